@@ -1,0 +1,94 @@
+// @ts-check
+// Builds the web export when its inputs changed since the last build.
+//   node scripts/build-web.js [--test] [--force] [--out DIR]
+// --test builds the test flavour (stores exposed on a global for browser tests) into dist-test.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+const inputs = ['index.ts', 'app.config.js', 'metro.config.js', 'package-lock.json', 'src', 'assets', 'patches'];
+
+/** @param {string} p @returns {number} */
+function newestMtime(p) {
+  if (!fs.existsSync(p)) return 0;
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+/** Static engine files are served from public/ (expo export copies it into the output). */
+function copyEngineAssets() {
+  const copies = [
+    ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm', 'public/wllama/wllama.wasm'],
+    ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'public/wllama/compat/wllama.wasm'],
+    ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'public/wllama/compat/wllama.js'],
+  ];
+  for (const [from, to] of copies) {
+    const src = path.join(root, from);
+    const dst = path.join(root, to);
+    if (!fs.existsSync(src)) continue;
+    fs.mkdirSync(path.dirname(dst), { recursive: true });
+    if (!fs.existsSync(dst) || fs.statSync(dst).size !== fs.statSync(src).size) fs.copyFileSync(src, dst);
+  }
+}
+
+/**
+ * @param {{ test?: boolean, force?: boolean, out?: string, quiet?: boolean }} options
+ * @returns {string} the output folder
+ */
+function buildWeb(options = {}) {
+  const out = path.resolve(root, options.out ?? (options.test ? 'dist-test' : 'dist'));
+  /** @type {Record<string, string>} */
+  const buildEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith('TOVIRA_') && value !== undefined) buildEnv[key] = value;
+  }
+  if (options.test) buildEnv.TOVIRA_EXPOSE_STORES = '1';
+  else delete buildEnv.TOVIRA_EXPOSE_STORES;
+
+  copyEngineAssets();
+  const fingerprint = JSON.stringify({
+    mtime: Math.max(...inputs.map((p) => newestMtime(path.join(root, p))), newestMtime(path.join(root, 'public'))),
+    env: buildEnv,
+  });
+  const infoFile = path.join(out, '.build-info.json');
+  if (!options.force && fs.existsSync(infoFile) && fs.readFileSync(infoFile, 'utf8') === fingerprint) {
+    if (!options.quiet) console.log(`web build in ${path.relative(root, out)} is up to date`);
+    return out;
+  }
+
+  console.log(`building the web app into ${path.relative(root, out)} ...`);
+  const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  if (!options.test) delete env.TOVIRA_EXPOSE_STORES;
+  const result = spawnSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', out],
+    { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  fs.writeFileSync(infoFile, fingerprint);
+  return out;
+}
+
+module.exports = { buildWeb };
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  const outIndex = args.indexOf('--out');
+  try {
+    buildWeb({
+      test: args.includes('--test'),
+      force: args.includes('--force'),
+      out: outIndex >= 0 ? args[outIndex + 1] : undefined,
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,123 @@
+// @ts-check
+// Serves a web export on 127.0.0.1 with cross-origin isolation (needed for the synchronous
+// database channel and the engine's threads) and a strict content security policy.
+//   node scripts/serve-web.js [--port 8081] [--dir dist] [--test] [--no-build]
+const http = require('node:http');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+
+/** @type {Record<string, string>} */
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** @param {string[]} connectOrigins */
+function securityHeaders(connectOrigins) {
+  const connect = ["'self'", 'blob:', 'data:', ...connectOrigins].join(' ');
+  return {
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval' blob:",
+      "worker-src 'self' blob:",
+      `connect-src ${connect}`,
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self' data:",
+      `frame-src ${["'self'", ...connectOrigins].join(' ')} https:`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+    ].join('; '),
+  };
+}
+
+/**
+ * @param {{ dir: string, port?: number, host?: string, connectOrigins?: string[] }} options
+ * @returns {Promise<{ server: http.Server, url: string }>}
+ */
+function startWebServer(options) {
+  const dir = path.resolve(options.dir);
+  const host = options.host ?? '127.0.0.1';
+  const headers = securityHeaders(options.connectOrigins ?? []);
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, headers).end();
+      return;
+    }
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400, headers).end();
+      return;
+    }
+    // Resolve inside the export folder only; anything else falls back to the app's page.
+    let file = path.join(dir, path.normalize(pathname));
+    if (!file.startsWith(dir + path.sep) && file !== dir) file = path.join(dir, 'index.html');
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const stat = fs.statSync(file);
+    const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': cache });
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8081, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : options.port;
+      resolve({ server, url: `http://${host}:${port}` });
+    });
+  });
+}
+
+module.exports = { startWebServer, securityHeaders };
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  /** @param {string} name */
+  const arg = (name) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const test = args.includes('--test');
+  const port = Number(arg('--port') ?? process.env.PORT ?? 8081);
+  (async () => {
+    let dir = arg('--dir');
+    if (!dir) {
+      dir = path.join(root, test ? 'dist-test' : 'dist');
+      if (!args.includes('--no-build')) require('./build-web').buildWeb({ test });
+    }
+    const origins = [process.env.TOVIRA_SERVICE_ORIGIN || 'http://127.0.0.1:8787'];
+    const { url } = await startWebServer({ dir, port, connectOrigins: origins });
+    console.log(`Tovira is running at ${url}`);
+  })().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
