@@ -1,0 +1,5 @@
+import type { AppInstanceApi } from './appInstance.types';
+
+export const claimAppInstance: AppInstanceApi['claimAppInstance'] = () => Promise.resolve(true);
+
+export const appInstance = { claimAppInstance } satisfies AppInstanceApi;
