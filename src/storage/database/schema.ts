@@ -1,0 +1,47 @@
+import type { SqlDatabase } from '../../platform/sqlDriver.types';
+
+export const SCHEMA_VERSION = 1;
+
+// Ties on the time columns are broken by rowid, which SQLite hands out in insertion order.
+const CREATE_SCHEMA = `
+CREATE TABLE conversations (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  last_updated INTEGER NOT NULL
+);
+CREATE INDEX conversations_last_updated ON conversations (last_updated);
+CREATE TABLE chat_items (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  model_name TEXT NOT NULL,
+  from_user INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  images TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  timings TEXT NOT NULL
+);
+CREATE INDEX chat_items_conversation ON chat_items (conversation_id, created_at);
+PRAGMA user_version = 1;
+`;
+
+export function readSchemaVersion(db: SqlDatabase): number {
+  const version = db.getFirstSync('PRAGMA user_version')?.['user_version'];
+  if (typeof version !== 'number')
+    throw new Error('Cannot read the schema version of the conversation database');
+  return version;
+}
+
+/**
+ * Creates the schema in a new (version 0) database. A database of any other version than ours is
+ * refused untouched: there is no migration, and writing our tables into it could corrupt it.
+ */
+export function applySchema(db: SqlDatabase): void {
+  const version = readSchemaVersion(db);
+  if (version === SCHEMA_VERSION) return;
+  if (version !== 0) {
+    throw new Error(
+      `The conversation database has schema version ${version}; this app reads version ${SCHEMA_VERSION} only and leaves it untouched`,
+    );
+  }
+  db.withTransactionSync(() => db.execSync(CREATE_SCHEMA));
+}

@@ -1,0 +1,104 @@
+// The writes that the stores and the chat header make directly on the open database.
+import type { SqlRunResult } from '../../platform/sqlDriver.types';
+import { publishChange } from './changes';
+import { getDatabase, type ConversationDatabase } from './connection';
+import type { ChatItem, Conversation } from './records';
+
+const APPEND_CONTENT = 'UPDATE chat_items SET content = content || ? WHERE id = ?';
+const SET_TIMINGS = 'UPDATE chat_items SET timings = ? WHERE id = ?';
+const SET_TITLE = 'UPDATE conversations SET title = ? WHERE id = ?';
+const DELETE_CONVERSATION = 'DELETE FROM conversations WHERE id = ?';
+// One statement for a whole list of ids: on the web every statement is a round trip to the worker.
+const DELETE_CHAT_ITEMS = 'DELETE FROM chat_items WHERE id IN (SELECT value FROM json_each(?))';
+const SELECT_CHAT_ITEM_IDS = 'SELECT id FROM chat_items WHERE conversation_id = ?';
+const DELETE_CHAT_ITEMS_OF = 'DELETE FROM chat_items WHERE conversation_id = ?';
+
+/** A write on a live record that finds no row would report success for nothing. */
+export function expectOneRow(result: SqlRunResult, what: string, hex: string): void {
+  if (result.changes !== 1) throw new Error(`No ${what} row has the id ${hex}`);
+}
+
+/** One streamed token: appended in SQL, so the row is never read back. */
+export function appendChatItemContent(item: ChatItem, token: string): void {
+  const db = getDatabase();
+  const record = db.liveChatItem(item);
+  const hex = record.id.toHexString();
+  db.sql.withTransactionSync(() => {
+    expectOneRow(db.statement(APPEND_CONTENT).runSync([token, hex]), 'message', hex);
+  });
+  record.content += token;
+  publishChange({ kind: 'chatItem', type: 'update', record });
+}
+
+export function updateChatItemTimings(item: ChatItem, timings: string): void {
+  const db = getDatabase();
+  const record = db.liveChatItem(item);
+  const hex = record.id.toHexString();
+  db.sql.withTransactionSync(() => {
+    expectOneRow(db.statement(SET_TIMINGS).runSync([timings, hex]), 'message', hex);
+  });
+  record.timings = timings;
+  publishChange({ kind: 'chatItem', type: 'update', record });
+}
+
+/** The user's rename: the title exactly as given; `lastUpdated` stays. */
+export function setConversationTitle(conversation: Conversation, title: string): void {
+  const db = getDatabase();
+  const record = db.liveConversation(conversation);
+  const hex = record.id.toHexString();
+  db.sql.withTransactionSync(() => {
+    expectOneRow(db.statement(SET_TITLE).runSync([title, hex]), 'conversation', hex);
+  });
+  record.title = title;
+  publishChange({ kind: 'conversation', type: 'update', record });
+}
+
+function dropChatItems(db: ConversationDatabase, hexes: readonly string[]): void {
+  for (const hex of hexes) {
+    const record = db.cachedChatItem(hex);
+    if (!record) continue;
+    db.forgetChatItem(hex);
+    publishChange({ kind: 'chatItem', type: 'delete', record });
+  }
+}
+
+function dropConversation(db: ConversationDatabase, conversation: Conversation): void {
+  const record = db.liveConversation(conversation);
+  db.forgetConversation(record.id.toHexString());
+  publishChange({ kind: 'conversation', type: 'delete', record });
+}
+
+/** One transaction: the conversation, then the messages that the caller holds for it. */
+export function deleteConversationWithItems(
+  conversation: Conversation,
+  items: readonly ChatItem[],
+): void {
+  const db = getDatabase();
+  const hex = db.liveConversation(conversation).id.toHexString();
+  const itemHexes = items.map((item) => db.liveChatItem(item).id.toHexString());
+  db.sql.withTransactionSync(() => {
+    db.statement(DELETE_CONVERSATION).runSync([hex]);
+    db.statement(DELETE_CHAT_ITEMS).runSync([JSON.stringify(itemHexes)]);
+  });
+  dropConversation(db, conversation);
+  dropChatItems(db, itemHexes);
+}
+
+/** Every stored message of the conversation in one transaction, then the conversation in a second. */
+export function deleteConversationCascade(conversation: Conversation): void {
+  const db = getDatabase();
+  const hex = db.liveConversation(conversation).id.toHexString();
+  let itemHexes: string[] = [];
+  db.sql.withTransactionSync(() => {
+    itemHexes = db
+      .statement(SELECT_CHAT_ITEM_IDS)
+      .getAllSync([hex])
+      .map((row) => String(row['id']));
+    db.statement(DELETE_CHAT_ITEMS_OF).runSync([hex]);
+  });
+  dropChatItems(db, itemHexes);
+  db.sql.withTransactionSync(() => {
+    db.statement(DELETE_CONVERSATION).runSync([hex]);
+  });
+  dropConversation(db, conversation);
+}
