@@ -1,0 +1,67 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { GlobalImageViewer } from '../chat/GlobalImageViewer';
+import { changeLanguage, initI18n } from '../i18n';
+import { kitTheme, navigationTheme, type ColorScheme } from '../ui/theme';
+import { toastConfig } from '../ui/ToastAlert';
+import { navigationRef } from './navigation';
+import { RootStack } from './RootStack';
+import { runStartupSequence } from './startup';
+import { StartupNotice } from './StartupNotice';
+import { installTestHooks } from './testHooks';
+import { useSettingScreenStore } from './useSettingScreenStore';
+
+// Texts must be there for the very first frame.
+initI18n();
+installTestHooks();
+
+const paperSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+export default function App() {
+  const isDarkMode = useSettingScreenStore((s) => s.isDarkMode);
+  const language = useSettingScreenStore((s) => s.language);
+  const scheme: ColorScheme = isDarkMode ? 'dark' : 'light';
+
+  useEffect(() => {
+    runStartupSequence().catch((error: unknown) => console.error('start-up failed:', error));
+  }, []);
+
+  useEffect(() => {
+    if (language !== '') changeLanguage(language);
+  }, [language]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <PaperProvider theme={kitTheme(scheme)} settings={paperSettings}>
+        <BottomSheetModalProvider>
+          <SafeAreaProvider>
+            <StatusBar barStyle={isDarkMode ? 'light-content' : 'dark-content'} />
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme(scheme)}
+            >
+              <RootStack />
+            </NavigationContainer>
+          </SafeAreaProvider>
+          <GlobalImageViewer />
+          <StartupNotice />
+          <Toast config={toastConfig} visibilityTime={2000} topOffset={200} />
+        </BottomSheetModalProvider>
+      </PaperProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,38 @@
+import Constants from 'expo-constants';
+
+import { engine } from '../chat/engine';
+import * as database from '../storage/database';
+import * as preferences from '../storage/preferences';
+import { goBack, navigate, navigationRef, replace } from './navigation';
+import { useSettingScreenStore } from './useSettingScreenStore';
+import { whenDatabaseReady } from './startup';
+
+/**
+ * Browser tests and benchmarks drive the app through this global. It exists only in builds made
+ * with TOVIRA_EXPOSE_STORES=1; release builds never carry it.
+ */
+function createTestHooks() {
+  return {
+    database,
+    preferences,
+    engine,
+    whenDatabaseReady,
+    settings: useSettingScreenStore,
+    navigation: {
+      navigate,
+      goBack,
+      replace,
+      canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
+      currentRoute: () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined),
+      isReady: () => navigationRef.isReady(),
+    },
+  };
+}
+
+export type TestHooks = ReturnType<typeof createTestHooks>;
+
+export function installTestHooks(): void {
+  const extra = Constants.expoConfig?.extra as Record<string, unknown> | undefined;
+  if (extra?.exposeStores !== '1') return;
+  (globalThis as { __tovira?: TestHooks }).__tovira = createTestHooks();
+}

@@ -1,0 +1,4 @@
+/** Application-wide image viewer; mounted above the stack. */
+export function GlobalImageViewer() {
+  return null;
+}
