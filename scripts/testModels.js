@@ -1,0 +1,892 @@
+// @ts-check
+'use strict';
+
+/**
+ * Writes GGUF v3 files with random weights for tests and benchmarks: a llama-architecture model
+ * that llama.cpp loads and runs, an image projector for it, and a set of broken files.
+ * Everything is generated here from a seed; nothing is downloaded.
+ */
+
+const fs = require('node:fs');
+const path = require('node:path');
+
+/** @typedef {'u8' | 'i8' | 'u16' | 'i16' | 'u32' | 'i32' | 'f32' | 'bool' | 'str' | 'u64' | 'i64' | 'f64'} ScalarKind */
+/** @typedef {number | bigint | boolean | string} Scalar */
+/**
+ * A metadata value with its GGUF type spelt out.
+ * @typedef {{ kind: ScalarKind, value: Scalar } | GgufArray} GgufValue
+ */
+/**
+ * An array value; an array of arrays lists each inner array as a GgufArray.
+ * @typedef {{ kind: 'array', of: ScalarKind, values: Scalar[] } | { kind: 'array', of: 'array', values: GgufArray[] }} GgufArray
+ */
+/** @typedef {GgufValue | string | number | boolean | bigint} MetadataInput */
+
+/**
+ * @typedef {object} ModelOptions
+ * @property {'micro' | 'tiny' | 'big'} [size] shape preset; "tiny" (default) is a few MB
+ * @property {'Q8_0' | 'F16'} [quant] type of the weight matrices (norms are always F32); default Q8_0
+ * @property {number} [contextLength] trained context length written to llama.context_length
+ * @property {'never' | 'sampled' | 'first'} [eos] "never" (default) weights the output so that
+ *   no end-of-text or other control token is ever chosen, so a run yields exactly n_predict
+ *   tokens; "sampled" leaves control tokens to chance; "first" makes <|im_end|> win at once
+ * @property {number} [seed] seed of the weights; equal seeds give byte-identical files
+ * @property {string} [name] general.name
+ * @property {Record<string, MetadataInput>} [extraMetadata] keys added after (or replacing) the
+ *   standard ones; plain integers become u32 (u64 past 2^32, i32 / i64 when negative),
+ *   fractions f32
+ * @property {string[]} [omitKeys] standard keys to leave out
+ */
+
+/**
+ * @typedef {object} WrittenFile
+ * @property {string} path
+ * @property {number} size bytes on disk
+ * @property {number} dataOffset where the tensor data starts
+ * @property {Record<string, string | number | boolean>} metadata the non-array values written
+ */
+
+// ---------------------------------------------------------------------------------------------
+// GGUF encoding
+
+const GGUF_MAGIC = 0x46554747; // "GGUF" read as little-endian uint32
+const GGUF_VERSION = 3;
+const ALIGNMENT = 32;
+
+/** @type {Record<ScalarKind | 'array', number>} */
+const VALUE_TYPE = {
+  u8: 0,
+  i8: 1,
+  u16: 2,
+  i16: 3,
+  u32: 4,
+  i32: 5,
+  f32: 6,
+  bool: 7,
+  str: 8,
+  array: 9,
+  u64: 10,
+  i64: 11,
+  f64: 12,
+};
+
+const GGML = { F32: 0, F16: 1, Q8_0: 8 };
+/** bytes per block and elements per block */
+const GGML_LAYOUT = {
+  [GGML.F32]: { bytes: 4, block: 1 },
+  [GGML.F16]: { bytes: 2, block: 1 },
+  [GGML.Q8_0]: { bytes: 34, block: 32 },
+};
+
+/** Growable little-endian byte buffer for the header. */
+class ByteWriter {
+  constructor() {
+    this.buf = Buffer.alloc(1 << 16);
+    this.len = 0;
+  }
+  /** @param {number} n */
+  reserve(n) {
+    if (this.len + n <= this.buf.length) return;
+    const next = Buffer.alloc(Math.max(this.buf.length * 2, this.len + n));
+    this.buf.copy(next, 0, 0, this.len);
+    this.buf = next;
+  }
+  /** @param {number} v */
+  u8(v) {
+    this.reserve(1);
+    this.buf.writeUInt8(v, this.len);
+    this.len += 1;
+  }
+  /** @param {number} v */
+  i8(v) {
+    this.reserve(1);
+    this.buf.writeInt8(v, this.len);
+    this.len += 1;
+  }
+  /** @param {number} v */
+  u16(v) {
+    this.reserve(2);
+    this.buf.writeUInt16LE(v, this.len);
+    this.len += 2;
+  }
+  /** @param {number} v */
+  i16(v) {
+    this.reserve(2);
+    this.buf.writeInt16LE(v, this.len);
+    this.len += 2;
+  }
+  /** @param {number} v */
+  u32(v) {
+    this.reserve(4);
+    this.buf.writeUInt32LE(v, this.len);
+    this.len += 4;
+  }
+  /** @param {number} v */
+  i32(v) {
+    this.reserve(4);
+    this.buf.writeInt32LE(v, this.len);
+    this.len += 4;
+  }
+  /** @param {number | bigint} v */
+  u64(v) {
+    this.reserve(8);
+    this.buf.writeBigUInt64LE(BigInt(v), this.len);
+    this.len += 8;
+  }
+  /** @param {number | bigint} v */
+  i64(v) {
+    this.reserve(8);
+    this.buf.writeBigInt64LE(BigInt(v), this.len);
+    this.len += 8;
+  }
+  /** @param {number} v */
+  f32(v) {
+    this.reserve(4);
+    this.buf.writeFloatLE(v, this.len);
+    this.len += 4;
+  }
+  /** @param {number} v */
+  f64(v) {
+    this.reserve(8);
+    this.buf.writeDoubleLE(v, this.len);
+    this.len += 8;
+  }
+  /** @param {string} s */
+  str(s) {
+    const bytes = Buffer.from(s, 'utf8');
+    this.u64(bytes.length);
+    this.bytes(bytes);
+  }
+  /** @param {Uint8Array} b */
+  bytes(b) {
+    this.reserve(b.length);
+    this.buf.set(b, this.len);
+    this.len += b.length;
+  }
+  /** @param {number} alignment */
+  pad(alignment) {
+    while (this.len % alignment !== 0) this.u8(0);
+  }
+  result() {
+    return this.buf.subarray(0, this.len);
+  }
+}
+
+/**
+ * @param {ByteWriter} w
+ * @param {ScalarKind} kind
+ * @param {Scalar} v
+ */
+function writeScalar(w, kind, v) {
+  switch (kind) {
+    case 'u8':
+      return w.u8(Number(v));
+    case 'i8':
+      return w.i8(Number(v));
+    case 'u16':
+      return w.u16(Number(v));
+    case 'i16':
+      return w.i16(Number(v));
+    case 'u32':
+      return w.u32(Number(v));
+    case 'i32':
+      return w.i32(Number(v));
+    case 'f32':
+      return w.f32(Number(v));
+    case 'bool':
+      return w.u8(v ? 1 : 0);
+    case 'str':
+      return w.str(String(v));
+    case 'u64':
+      return w.u64(typeof v === 'bigint' ? v : Number(v));
+    case 'i64':
+      return w.i64(typeof v === 'bigint' ? v : Number(v));
+    case 'f64':
+      return w.f64(Number(v));
+  }
+}
+
+/** element type, length, elements @param {ByteWriter} w @param {GgufArray} v */
+function writeArrayBody(w, v) {
+  w.u32(VALUE_TYPE[v.of]);
+  w.u64(v.values.length);
+  if (v.of === 'array') {
+    for (const inner of /** @type {GgufArray[]} */ (v.values)) writeArrayBody(w, inner);
+  } else {
+    for (const item of /** @type {Scalar[]} */ (v.values)) writeScalar(w, v.of, item);
+  }
+}
+
+/** @param {MetadataInput} v @returns {GgufValue} */
+function toGgufValue(v) {
+  if (typeof v === 'object') return v;
+  if (typeof v === 'string') return { kind: 'str', value: v };
+  if (typeof v === 'boolean') return { kind: 'bool', value: v };
+  if (typeof v === 'bigint') return { kind: v < 0n ? 'i64' : 'u64', value: v };
+  if (!Number.isInteger(v)) return { kind: 'f32', value: v };
+  if (v >= 0) return { kind: v <= 0xffffffff ? 'u32' : 'u64', value: v };
+  return { kind: v >= -0x80000000 ? 'i32' : 'i64', value: v };
+}
+
+/**
+ * The value a header reader reports for a scalar: 64-bit integers beyond 2^53 as decimal text,
+ * floats as their shortest f32 spelling.
+ * @param {GgufValue} v @returns {string | number | boolean | undefined}
+ */
+function reportedValue(v) {
+  if (v.kind === 'array') return undefined;
+  if (typeof v.value === 'bigint') {
+    const safe =
+      v.value <= BigInt(Number.MAX_SAFE_INTEGER) && v.value >= -BigInt(Number.MAX_SAFE_INTEGER);
+    return safe ? Number(v.value) : v.value.toString();
+  }
+  if (v.kind === 'f32') return shortestF32(Number(v.value));
+  return v.value;
+}
+
+/** @param {number} x */
+function shortestF32(x) {
+  const f = Math.fround(x);
+  for (let p = 1; p <= 9; p++) {
+    const candidate = Number(f.toPrecision(p));
+    if (Math.fround(candidate) === f) return candidate;
+  }
+  return f;
+}
+
+/**
+ * @typedef {object} TensorSpec
+ * @property {string} name
+ * @property {number[]} dims ggml order: dims[0] is the row length (the input size of a matrix)
+ * @property {number} type ggml type id
+ * @property {number} [typeIdOverride] id written to the header instead of `type` (broken files)
+ * @property {number} [amplitude] weights are uniform in [-amplitude, amplitude]
+ * @property {number} [fill] every element equals this value
+ * @property {(row: number) => Float32Array | undefined} [row] rows that differ from plain noise
+ */
+
+/** @param {TensorSpec} t */
+function tensorBytes(t) {
+  const layout = GGML_LAYOUT[t.type];
+  if (!layout) throw new Error(`unsupported tensor type ${t.type}`);
+  const [rowLen = 1, ...rest] = t.dims;
+  const rows = rest.reduce((a, b) => a * b, 1);
+  return (rowLen / layout.block) * layout.bytes * rows;
+}
+
+/** @param {number} n @param {number} a */
+const padTo = (n, a) => Math.ceil(n / a) * a;
+
+/**
+ * @typedef {object} GgufLayout
+ * @property {Array<[string, GgufValue]>} kvs
+ * @property {TensorSpec[]} tensors
+ * @property {number} [version]
+ * @property {number} [magic]
+ */
+
+/**
+ * @param {GgufLayout} layout
+ * @param {Map<string, { kind: ScalarKind | 'array', raw: Uint8Array }>} [rawValues] values written
+ *   verbatim after their type tag (for broken files)
+ */
+function encodeHeader(layout, rawValues) {
+  const w = new ByteWriter();
+  w.u32(layout.magic ?? GGUF_MAGIC);
+  w.u32(layout.version ?? GGUF_VERSION);
+  w.u64(layout.tensors.length);
+  w.u64(layout.kvs.length);
+  for (const [key, v] of layout.kvs) {
+    w.str(key);
+    const raw = rawValues?.get(key);
+    if (raw) {
+      w.u32(VALUE_TYPE[raw.kind]);
+      w.bytes(raw.raw);
+      continue;
+    }
+    if (v.kind === 'array') {
+      w.u32(VALUE_TYPE.array);
+      writeArrayBody(w, v);
+    } else {
+      w.u32(VALUE_TYPE[v.kind]);
+      writeScalar(w, v.kind, v.value);
+    }
+  }
+  let offset = 0;
+  for (const t of layout.tensors) {
+    w.str(t.name);
+    w.u32(t.dims.length);
+    for (const d of t.dims) w.u64(d);
+    w.u32(t.typeIdOverride ?? t.type);
+    w.u64(offset);
+    offset += padTo(tensorBytes(t), ALIGNMENT);
+  }
+  w.pad(ALIGNMENT);
+  return w.result();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tensor data
+
+/** mulberry32: small, fast and good enough for weights. */
+/** @param {number} seed */
+function makeRandom(seed) {
+  let s = seed >>> 0;
+  return function next() {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  };
+}
+
+const f32Scratch = new Float32Array(1);
+const u32Scratch = new Uint32Array(f32Scratch.buffer);
+
+/** IEEE half from a float, round to nearest. @param {number} value */
+function toHalf(value) {
+  f32Scratch[0] = value;
+  const x = u32Scratch[0] ?? 0;
+  const sign = (x >>> 16) & 0x8000;
+  const exp = ((x >>> 23) & 0xff) - 127 + 15;
+  let mant = x & 0x7fffff;
+  if (exp >= 31) return sign | 0x7c00;
+  if (exp <= 0) {
+    if (exp < -10) return sign;
+    mant |= 0x800000;
+    const shift = 14 - exp;
+    let half = mant >>> shift;
+    if ((mant >>> (shift - 1)) & 1) half += 1;
+    return sign | half;
+  }
+  let half = sign | (exp << 10) | (mant >>> 13);
+  if (mant & 0x1000) half += 1;
+  return half;
+}
+
+/**
+ * Encodes one row of floats into `out` at `pos`; returns the new position.
+ * @param {Float32Array} row @param {number} type @param {Buffer} out @param {number} pos
+ */
+function encodeRow(row, type, out, pos) {
+  if (type === GGML.F32) {
+    for (let i = 0; i < row.length; i++, pos += 4) out.writeFloatLE(row[i] ?? 0, pos);
+    return pos;
+  }
+  if (type === GGML.F16) {
+    for (let i = 0; i < row.length; i++, pos += 2) out.writeUInt16LE(toHalf(row[i] ?? 0), pos);
+    return pos;
+  }
+  for (let b = 0; b < row.length; b += 32) {
+    let amax = 0;
+    for (let i = b; i < b + 32; i++) amax = Math.max(amax, Math.abs(row[i] ?? 0));
+    const d = amax / 127;
+    out.writeUInt16LE(toHalf(d), pos);
+    pos += 2;
+    for (let i = b; i < b + 32; i++, pos++) {
+      const q = d === 0 ? 0 : Math.round((row[i] ?? 0) / d);
+      out.writeInt8(Math.max(-127, Math.min(127, q)), pos);
+    }
+  }
+  return pos;
+}
+
+/**
+ * Noise rows written straight in their type, without a float detour: this is the hot path of
+ * the benchmark model.
+ * @param {() => number} rand @param {number} rowLen @param {number} type @param {number} amp
+ * @param {Buffer} out @param {number} pos
+ */
+function encodeNoiseRow(rand, rowLen, type, amp, out, pos) {
+  if (type === GGML.Q8_0) {
+    const d = toHalf(amp / 127);
+    for (let b = 0; b < rowLen; b += 32) {
+      out[pos++] = d & 0xff;
+      out[pos++] = d >>> 8;
+      for (let i = 0; i < 32; i += 4) {
+        const r = rand();
+        out[pos++] = r & 0xff;
+        out[pos++] = (r >>> 8) & 0xff;
+        out[pos++] = (r >>> 16) & 0xff;
+        out[pos++] = r >>> 24;
+      }
+    }
+    return pos;
+  }
+  const row = new Float32Array(rowLen);
+  for (let i = 0; i < rowLen; i++) row[i] = (rand() / 2147483648 - 1) * amp;
+  return encodeRow(row, type, out, pos);
+}
+
+const CHUNK = 4 << 20;
+
+/**
+ * Streams one tensor's data to `fd` in chunks of a few MB.
+ * @param {number} fd @param {TensorSpec} t @param {() => number} rand
+ */
+function writeTensorData(fd, t, rand) {
+  const layout = GGML_LAYOUT[t.type];
+  if (!layout) throw new Error(`unsupported tensor type ${t.type}`);
+  const [rowLen = 1, ...rest] = t.dims;
+  const rows = rest.reduce((a, b) => a * b, 1);
+  const rowBytes = (rowLen / layout.block) * layout.bytes;
+  const rowsPerChunk = Math.max(1, Math.floor(CHUNK / rowBytes));
+  const out = Buffer.alloc(rowsPerChunk * rowBytes);
+  const fillRow = t.fill === undefined ? undefined : new Float32Array(rowLen).fill(t.fill);
+  let written = 0;
+  for (let r = 0; r < rows;) {
+    let pos = 0;
+    const end = Math.min(rows, r + rowsPerChunk);
+    for (; r < end; r++) {
+      const special = fillRow ?? t.row?.(r);
+      pos = special
+        ? encodeRow(special, t.type, out, pos)
+        : encodeNoiseRow(rand, rowLen, t.type, t.amplitude ?? 0.02, out, pos);
+    }
+    fs.writeSync(fd, out, 0, pos);
+    written += pos;
+  }
+  const padding = padTo(written, ALIGNMENT) - written;
+  if (padding > 0) fs.writeSync(fd, Buffer.alloc(padding));
+}
+
+/**
+ * @param {string} file @param {GgufLayout} layout @param {number} seed
+ * @param {Map<string, { kind: ScalarKind | 'array', raw: Uint8Array }>} [rawValues]
+ * @returns {WrittenFile}
+ */
+function writeGguf(file, layout, seed, rawValues) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const header = encodeHeader(layout, rawValues);
+  const rand = makeRandom(seed);
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeSync(fd, header);
+    for (const t of layout.tensors) writeTensorData(fd, t, rand);
+  } finally {
+    fs.closeSync(fd);
+  }
+  /** @type {Record<string, string | number | boolean>} */
+  const metadata = {};
+  for (const [key, v] of layout.kvs) {
+    const reported = reportedValue(v);
+    if (reported !== undefined)
+      Object.defineProperty(metadata, key, { value: reported, enumerable: true });
+  }
+  return { path: file, size: fs.statSync(file).size, dataOffset: header.length, metadata };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Vocabulary: GPT-2 byte-level BPE with ChatML control tokens
+
+/** GPT-2's reversible byte → printable character map. */
+function byteToUnicode() {
+  /** @type {number[]} */
+  const printable = [];
+  for (let b = 33; b <= 126; b++) printable.push(b);
+  for (let b = 161; b <= 172; b++) printable.push(b);
+  for (let b = 174; b <= 255; b++) printable.push(b);
+  /** @type {string[]} */
+  const map = new Array(256);
+  let next = 0;
+  for (let b = 0; b < 256; b++) {
+    map[b] = String.fromCodePoint(printable.includes(b) ? b : 256 + next++);
+  }
+  return map;
+}
+
+const WORDS = (
+  'the of and to in is you that it he was for on are as with his they at be this have from or ' +
+  'one had by word but not what all were we when your can said there use an each which she do ' +
+  'how their if will up other about out many then them these so some her would make like him ' +
+  'into time has look two more write go see number no way could people my than first water been ' +
+  'call who oil its now find long down day did get come made may part model token local chat ' +
+  'hello world test reply answer question image file'
+).split(' ');
+
+const CONTROL_TOKENS = ['<|endoftext|>', '<|im_start|>', '<|im_end|>'];
+
+const CHAT_TEMPLATE =
+  "{% for message in messages %}{{ '<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n' }}{% endfor %}" +
+  "{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
+
+function buildVocab() {
+  const chars = byteToUnicode();
+  const tokens = [...chars];
+  const known = new Set(tokens);
+  /** @type {string[]} */
+  const merges = [];
+  for (const word of WORDS) {
+    for (const spelling of [word, ' ' + word]) {
+      const pieces = [...Buffer.from(spelling, 'utf8')].map((b) => chars[b] ?? '');
+      let current = pieces[0] ?? '';
+      for (const piece of pieces.slice(1)) {
+        const merged = current + piece;
+        if (!known.has(merged)) {
+          merges.push(`${current} ${piece}`);
+          tokens.push(merged);
+          known.add(merged);
+        }
+        current = merged;
+      }
+    }
+  }
+  const firstControl = tokens.length;
+  tokens.push(...CONTROL_TOKENS);
+  const types = tokens.map((_, i) => (i >= firstControl ? 3 : 1));
+  /** Tokens whose text is printable ASCII (plus newline): the only ones a reply may contain. */
+  const printable = tokens.map((_, i) => {
+    if (i >= firstControl) return false;
+    if (i >= 256) return true;
+    return i === 10 || (i >= 0x20 && i <= 0x7e);
+  });
+  return {
+    tokens,
+    types,
+    merges,
+    printable,
+    eos: firstControl + 2,
+    endOfText: firstControl,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model
+
+const PRESETS = {
+  micro: { embd: 64, layers: 2, heads: 4, kvHeads: 2, ff: 128 },
+  tiny: { embd: 256, layers: 4, heads: 8, kvHeads: 4, ff: 512 },
+  big: { embd: 1024, layers: 28, heads: 16, kvHeads: 8, ff: 2816 },
+};
+
+/** @param {number} n */
+function sizeLabel(n) {
+  if (n >= 1e9) return `${Number((n / 1e9).toPrecision(2))}B`;
+  if (n >= 1e6) return `${Number((n / 1e6).toPrecision(2))}M`;
+  return `${Math.round(n / 1e3)}K`;
+}
+
+/**
+ * The hidden state keeps a constant first component (the embedding sets it, and no block
+ * writes to it), so after the final norm that component is always positive. A large weight on
+ * it in a token's output row then pushes that token's logit far down (or up) whatever the
+ * context: that is how control tokens are kept out of, or forced into, a reply.
+ */
+const ANCHOR = 4;
+const STEER = 1000;
+
+/** @param {ModelOptions} opts */
+function modelLayout(opts) {
+  const preset = PRESETS[opts.size ?? 'tiny'];
+  const quant = opts.quant === 'F16' ? GGML.F16 : GGML.Q8_0;
+  const eosMode = opts.eos ?? 'never';
+  const vocab = buildVocab();
+  const nVocab = vocab.tokens.length;
+  const { embd, layers, heads, kvHeads, ff } = preset;
+  const headDim = embd / heads;
+  const kvDim = headDim * kvHeads;
+
+  /** @type {TensorSpec[]} */
+  const tensors = [];
+  /**
+   * @param {string} name @param {number} nIn @param {number} nOut @param {number} gain
+   * @param {TensorSpec['row']} [row]
+   */
+  const matrix = (name, nIn, nOut, gain, row) =>
+    tensors.push({
+      name,
+      dims: [nIn, nOut],
+      type: quant,
+      amplitude: (gain * Math.sqrt(3)) / Math.sqrt(nIn),
+      row,
+    });
+  const norm = (/** @type {string} */ name) =>
+    tensors.push({ name, dims: [embd], type: GGML.F32, fill: 1 });
+  /** output rows of the anchor component stay zero in every block */
+  const keepAnchor = (/** @type {number} */ nIn) => (/** @type {number} */ r) =>
+    r === 0 ? new Float32Array(nIn) : undefined;
+
+  const embRand = makeRandom((opts.seed ?? 1) ^ 0x9e3779b9);
+  tensors.push({
+    name: 'token_embd.weight',
+    dims: [embd, nVocab],
+    type: quant,
+    row: () => {
+      const row = new Float32Array(embd);
+      for (let i = 1; i < embd; i++) row[i] = embRand() / 2147483648 - 1;
+      row[0] = ANCHOR;
+      return row;
+    },
+  });
+  norm('output_norm.weight');
+  const outRand = makeRandom((opts.seed ?? 1) ^ 0x85ebca6b);
+  tensors.push({
+    name: 'output.weight',
+    dims: [embd, nVocab],
+    type: quant,
+    row: (token) => {
+      const row = new Float32Array(embd);
+      const forced = eosMode === 'first' && token === vocab.eos;
+      const control = vocab.types[token] === 3;
+      if (forced) {
+        row[0] = STEER;
+      } else if (!vocab.printable[token] && (eosMode !== 'sampled' || !control)) {
+        row[0] = -STEER;
+      } else {
+        const amp = Math.sqrt(3) / Math.sqrt(embd);
+        for (let i = 1; i < embd; i++) row[i] = (outRand() / 2147483648 - 1) * amp;
+      }
+      return row;
+    },
+  });
+  const residualGain = 1 / Math.sqrt(2 * layers);
+  for (let l = 0; l < layers; l++) {
+    norm(`blk.${l}.attn_norm.weight`);
+    matrix(`blk.${l}.attn_q.weight`, embd, embd, 1);
+    matrix(`blk.${l}.attn_k.weight`, embd, kvDim, 1);
+    matrix(`blk.${l}.attn_v.weight`, embd, kvDim, 1);
+    matrix(`blk.${l}.attn_output.weight`, embd, embd, residualGain, keepAnchor(embd));
+    norm(`blk.${l}.ffn_norm.weight`);
+    matrix(`blk.${l}.ffn_gate.weight`, embd, ff, 1);
+    matrix(`blk.${l}.ffn_up.weight`, embd, ff, 1);
+    matrix(`blk.${l}.ffn_down.weight`, ff, embd, residualGain, keepAnchor(ff));
+  }
+
+  const params = tensors.reduce((n, t) => n + t.dims.reduce((a, b) => a * b, 1), 0);
+  const name = opts.name ?? `Tovira ${opts.size ?? 'tiny'} test model`;
+
+  /** @type {Array<[string, MetadataInput]>} */
+  const standard = [
+    ['general.architecture', 'llama'],
+    ['general.type', 'model'],
+    ['general.name', name],
+    ['general.size_label', sizeLabel(params)],
+    ['general.file_type', quant === GGML.F16 ? 1 : 7],
+    ['general.quantization_version', 2],
+    ['general.alignment', ALIGNMENT],
+    ['llama.context_length', opts.contextLength ?? 4096],
+    ['llama.embedding_length', embd],
+    ['llama.block_count', layers],
+    ['llama.feed_forward_length', ff],
+    ['llama.attention.head_count', heads],
+    ['llama.attention.head_count_kv', kvHeads],
+    ['llama.attention.layer_norm_rms_epsilon', 1e-5],
+    ['llama.rope.dimension_count', headDim],
+    ['llama.rope.freq_base', { kind: 'f32', value: 10000 }],
+    ['llama.vocab_size', nVocab],
+    ['tokenizer.ggml.model', 'gpt2'],
+    ['tokenizer.ggml.pre', 'qwen2'],
+    ['tokenizer.ggml.tokens', { kind: 'array', of: 'str', values: vocab.tokens }],
+    ['tokenizer.ggml.token_type', { kind: 'array', of: 'i32', values: vocab.types }],
+    ['tokenizer.ggml.merges', { kind: 'array', of: 'str', values: vocab.merges }],
+    ['tokenizer.ggml.eos_token_id', vocab.eos],
+    ['tokenizer.ggml.padding_token_id', vocab.endOfText],
+    ['tokenizer.ggml.add_bos_token', false],
+    ['tokenizer.chat_template', CHAT_TEMPLATE],
+  ];
+  const omit = new Set(opts.omitKeys ?? []);
+  /** @type {Map<string, GgufValue>} */
+  const kv = new Map();
+  for (const [key, value] of standard) if (!omit.has(key)) kv.set(key, toGgufValue(value));
+  for (const [key, value] of Object.entries(opts.extraMetadata ?? {}))
+    kv.set(key, toGgufValue(value));
+  return { kvs: [...kv.entries()], tensors };
+}
+
+/**
+ * A llama-architecture model with random weights: "tiny" is ~3 MB (Q8_0), "micro" ~0.2 MB.
+ * @param {string} file @param {ModelOptions} [opts] @returns {WrittenFile}
+ */
+function writeTinyModel(file, opts = {}) {
+  return writeGguf(file, modelLayout(opts), opts.seed ?? 1);
+}
+
+/**
+ * The benchmark model: the same architecture at ~350 MB of Q8_0, streamed to disk.
+ * @param {string} file @param {Omit<ModelOptions, 'size'>} [opts] @returns {WrittenFile}
+ */
+function writeBigModel(file, opts = {}) {
+  return writeTinyModel(file, { ...opts, size: 'big', name: opts.name ?? 'Tovira big test model' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Image projector (LLaVA-style "mlp" projector over a small ViT)
+
+/**
+ * @typedef {object} ProjectorOptions
+ * @property {number} [textEmbedding] embedding length of the model it serves (must match it);
+ *   default: the "tiny" preset's
+ * @property {number} [seed]
+ */
+
+/** @param {string} file @param {ProjectorOptions} [opts] @returns {WrittenFile} */
+function writeProjector(file, opts = {}) {
+  const textEmbd = opts.textEmbedding ?? PRESETS.tiny.embd;
+  const imageSize = 32;
+  const patchSize = 8;
+  const embd = 64;
+  const heads = 4;
+  const ff = 128;
+  const layers = 2;
+  const patches = (imageSize / patchSize) ** 2;
+  const amp = (/** @type {number} */ nIn) => Math.sqrt(3) / Math.sqrt(nIn);
+
+  /** @type {TensorSpec[]} */
+  const tensors = [
+    // conv kernel [kw, kh, channels in, channels out]
+    {
+      name: 'v.patch_embd.weight',
+      dims: [patchSize, patchSize, 3, embd],
+      type: GGML.F32,
+      amplitude: amp(patchSize * patchSize * 3),
+    },
+    { name: 'v.patch_embd.bias', dims: [embd], type: GGML.F32, fill: 0 },
+    { name: 'v.position_embd.weight', dims: [embd, patches], type: GGML.F32, amplitude: 0.5 },
+  ];
+  const vec = (/** @type {string} */ name, /** @type {number} */ n, /** @type {number} */ value) =>
+    tensors.push({ name, dims: [n], type: GGML.F32, fill: value });
+  const mat = (/** @type {string} */ name, /** @type {number} */ nIn, /** @type {number} */ nOut) =>
+    tensors.push({ name, dims: [nIn, nOut], type: GGML.F16, amplitude: amp(nIn) });
+  for (let l = 0; l < layers; l++) {
+    const p = `v.blk.${l}`;
+    vec(`${p}.ln1.weight`, embd, 1);
+    vec(`${p}.ln1.bias`, embd, 0);
+    for (const part of ['attn_q', 'attn_k', 'attn_v', 'attn_out']) {
+      mat(`${p}.${part}.weight`, embd, embd);
+      vec(`${p}.${part}.bias`, embd, 0);
+    }
+    vec(`${p}.ln2.weight`, embd, 1);
+    vec(`${p}.ln2.bias`, embd, 0);
+    mat(`${p}.ffn_up.weight`, embd, ff);
+    vec(`${p}.ffn_up.bias`, ff, 0);
+    mat(`${p}.ffn_down.weight`, ff, embd);
+    vec(`${p}.ffn_down.bias`, embd, 0);
+  }
+  mat('mm.0.weight', embd, textEmbd);
+  vec('mm.0.bias', textEmbd, 0);
+  mat('mm.2.weight', textEmbd, textEmbd);
+  vec('mm.2.bias', textEmbd, 0);
+
+  /** @type {Array<[string, MetadataInput]>} */
+  const kvs = [
+    ['general.architecture', 'clip'],
+    ['general.type', 'mmproj'],
+    ['general.name', 'Tovira test projector'],
+    ['general.file_type', 1],
+    ['general.alignment', ALIGNMENT],
+    ['clip.has_vision_encoder', true],
+    ['clip.has_text_encoder', false],
+    ['clip.has_llava_projector', true],
+    ['clip.projector_type', 'mlp'],
+    ['clip.use_gelu', true],
+    ['clip.vision.image_size', imageSize],
+    ['clip.vision.patch_size', patchSize],
+    ['clip.vision.embedding_length', embd],
+    ['clip.vision.feed_forward_length', ff],
+    ['clip.vision.block_count', layers],
+    ['clip.vision.projection_dim', textEmbd],
+    ['clip.vision.attention.head_count', heads],
+    ['clip.vision.attention.layer_norm_epsilon', 1e-6],
+    ['clip.vision.image_mean', { kind: 'array', of: 'f32', values: [0.5, 0.5, 0.5] }],
+    ['clip.vision.image_std', { kind: 'array', of: 'f32', values: [0.5, 0.5, 0.5] }],
+  ];
+  return writeGguf(
+    file,
+    { kvs: kvs.map(([k, v]) => [k, toGgufValue(v)]), tensors },
+    opts.seed ?? 7,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Broken files
+
+/**
+ * @typedef {'badMagic' | 'badVersion' | 'truncatedHeader' | 'truncatedData' | 'missingHeadCount' |
+ *   'hugeArray' | 'hugeString' | 'unknownTensorType'} MalformedName
+ */
+
+/** @param {number | bigint} n */
+function u64Bytes(n) {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64LE(BigInt(n));
+  return b;
+}
+
+/**
+ * Writes one file per kind of damage a header check must refuse before the engine sees it.
+ * @param {string} dir @returns {Record<MalformedName, string>}
+ */
+function writeMalformed(dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  const at = (/** @type {string} */ name) => path.join(dir, `${name}.gguf`);
+  const micro = modelLayout({ size: 'micro' });
+
+  const badMagic = writeGguf(at('bad-magic'), { ...micro, magic: 0x58554747 /* GGUX */ }, 1).path;
+  const badVersion = writeGguf(at('bad-version'), { ...micro, version: 4 }, 1).path;
+
+  const whole = writeGguf(at('truncated-header'), micro, 1);
+  fs.truncateSync(whole.path, Math.floor(whole.dataOffset / 2));
+  const data = writeGguf(at('truncated-data'), micro, 1);
+  fs.truncateSync(data.path, data.dataOffset + Math.floor((data.size - data.dataOffset) / 2));
+
+  const missingHeadCount = writeTinyModel(at('missing-head-count'), {
+    size: 'micro',
+    omitKeys: ['llama.attention.head_count'],
+  }).path;
+
+  // an array that claims 2^40 string elements, a string that claims 2^50 bytes
+  const hugeArray = writeGguf(
+    at('huge-array'),
+    micro,
+    1,
+    new Map([
+      [
+        'tokenizer.ggml.tokens',
+        { kind: 'array', raw: Buffer.concat([u32Bytes(VALUE_TYPE.str), u64Bytes(2n ** 40n)]) },
+      ],
+    ]),
+  ).path;
+  const hugeString = writeGguf(
+    at('huge-string'),
+    micro,
+    1,
+    new Map([['general.name', { kind: 'str', raw: u64Bytes(2n ** 50n) }]]),
+  ).path;
+
+  const unknownTensorType = writeGguf(
+    at('unknown-tensor-type'),
+    {
+      ...micro,
+      tensors: micro.tensors.map((t, i) => (i === 1 ? { ...t, typeIdOverride: 99 } : t)),
+    },
+    1,
+  ).path;
+
+  return {
+    badMagic,
+    badVersion,
+    truncatedHeader: whole.path,
+    truncatedData: data.path,
+    missingHeadCount,
+    hugeArray,
+    hugeString,
+    unknownTensorType,
+  };
+}
+
+/** @param {number} n */
+function u32Bytes(n) {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+}
+
+module.exports = {
+  writeTinyModel,
+  writeBigModel,
+  writeProjector,
+  writeMalformed,
+  CONTROL_TOKENS,
+  CHAT_TEMPLATE,
+};
