@@ -23,7 +23,8 @@ function createTestHooks() {
       goBack,
       replace,
       canGoBack: () => navigationRef.isReady() && navigationRef.canGoBack(),
-      currentRoute: () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined),
+      currentRoute: () =>
+        navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined,
       isReady: () => navigationRef.isReady(),
     },
   };

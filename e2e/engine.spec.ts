@@ -1,0 +1,390 @@
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { CompletionParams, LoadModelParams, ModelContext } from '../src/chat/engine.types';
+import { writeMalformed, writeProjector, writeTinyModel } from '../scripts/testModels';
+import { openApp } from './harness';
+
+declare global {
+  interface Window {
+    __ctx?: ModelContext;
+    __engineWorkers?: number;
+  }
+}
+
+// The real engine in the browser: wllama running the tiny random-weight model from the private
+// file system. The model never emits end-of-text, so a reply runs to its limit.
+
+let dir: string;
+let broken: Record<string, string>;
+
+test.beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-engine-e2e-'));
+  writeTinyModel(path.join(dir, 'tiny.gguf'));
+  writeProjector(path.join(dir, 'projector.gguf'));
+  broken = {
+    ...writeMalformed(path.join(dir, 'broken')),
+    projectorAsModel: path.join(dir, 'projector.gguf'),
+  };
+});
+
+test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const load = (model: string, overrides: Partial<LoadModelParams> = {}): LoadModelParams => ({
+  model: `/models/${model}`,
+  n_threads: 4,
+  n_gpu_layers: 0,
+  no_gpu_devices: true,
+  use_mlock: false,
+  use_mmap: true,
+  n_ctx: 1024,
+  n_batch: 512,
+  n_ubatch: 128,
+  n_parallel: 1,
+  kv_unified: false,
+  ctx_shift: false,
+  swa_full: false,
+  ...overrides,
+});
+
+const completion = (overrides: Partial<CompletionParams> = {}): CompletionParams => ({
+  messages: [
+    { role: 'system', content: '' },
+    { role: 'user', content: 'Hello there' },
+  ],
+  stop: [],
+  response_format: { type: 'text' },
+  seed: 1,
+  n_threads: 4,
+  n_predict: 24,
+  temperature: 1,
+  top_k: 40,
+  top_p: 0.95,
+  min_p: 0.05,
+  typical_p: 1,
+  penalty_last_n: 64,
+  penalty_repeat: 1,
+  penalty_freq: 0,
+  penalty_present: 0,
+  ...overrides,
+});
+
+/** Serves `file` to the page and writes it into the private file system under /models. */
+async function putModel(page: Page, file: string, name = path.basename(file)): Promise<void> {
+  const url = `/__e2e__/${name}`;
+  await page.route(`**${url}`, (route) =>
+    route.fulfill({ body: fs.readFileSync(file), contentType: 'application/octet-stream' }),
+  );
+  await page.evaluate(
+    async ({ url, name }) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      const root = await navigator.storage.getDirectory();
+      const models = await root.getDirectoryHandle('models', { create: true });
+      const writable = await (await models.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    },
+    { url, name },
+  );
+}
+
+async function openWithModel(page: Page): Promise<void> {
+  await openApp(page);
+  await putModel(page, path.join(dir, 'tiny.gguf'));
+}
+
+async function loadContext(page: Page, params: LoadModelParams): Promise<number> {
+  return page.evaluate(async (p) => {
+    window.__ctx = await window.__tovira.engine.loadModel(p, () => undefined);
+    return window.__ctx.nCtx;
+  }, params);
+}
+
+test.describe('inference engine in the browser', () => {
+  test('streams a reply token by token from a model in the private file system', async ({
+    page,
+  }) => {
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.protocol.startsWith('http') && url.hostname !== '127.0.0.1') foreign.push(r.url());
+    });
+    await openWithModel(page);
+    await loadContext(page, load('tiny.gguf'));
+    const run = await page.evaluate(async (params) => {
+      const events: string[] = [];
+      const result = await window.__ctx!.runCompletion(params, ({ token }) => events.push(token));
+      events.push('<result>');
+      return { events, result };
+    }, completion());
+
+    const tokens = run.events.slice(0, -1);
+    expect(run.events.at(-1)).toBe('<result>');
+    expect(tokens).toHaveLength(24);
+    expect(run.result.text).toBe(tokens.join(''));
+    expect(run.result.interrupted).toBe(false);
+    expect(run.result.timings.predicted_n).toBe(24);
+    expect(run.result.timings.prompt_n).toBeGreaterThan(0);
+    expect(Object.keys(run.result.timings).slice(0, 3)).toEqual([
+      'cache_n',
+      'prompt_n',
+      'prompt_ms',
+    ]);
+    expect(foreign).toEqual([]);
+
+    // Throughput for the report; speed is a benchmark's business, not an assertion.
+    const long = await page.evaluate(
+      (params) => window.__ctx!.runCompletion(params, () => undefined),
+      completion({ n_predict: 200 }),
+    );
+    console.log(
+      `tiny model, 4 threads: ${long.timings.predicted_per_second.toFixed(1)} tokens/s generated, ` +
+        `${long.timings.prompt_per_second.toFixed(1)} tokens/s prompt`,
+    );
+  });
+
+  test('a browser without JSPI runs the self-hosted compat build', async ({ page }) => {
+    const engineFiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('wllama')) engineFiles.push(new URL(r.url()).pathname);
+    });
+    // wllama picks its build in the page: hiding JSPI there is what such a browser looks like
+    await page.addInitScript(() => {
+      delete (WebAssembly as { Suspending?: unknown }).Suspending;
+    });
+    await openWithModel(page);
+    await loadContext(page, load('tiny.gguf'));
+    const result = await page.evaluate(
+      (params) => window.__ctx!.runCompletion(params, () => undefined),
+      completion({ n_predict: 4 }),
+    );
+    expect(result.timings.predicted_n).toBe(4);
+    expect(engineFiles.sort()).toEqual(['/wllama/compat/wllama.js', '/wllama/compat/wllama.wasm']);
+  });
+
+  test('a stop mid-reply gives the text so far with its timings; release ends a reply too', async ({
+    page,
+  }) => {
+    await openWithModel(page);
+    await loadContext(page, load('tiny.gguf'));
+    const stopped = await page.evaluate(
+      async (params) => {
+        const ctx = window.__ctx!;
+        const tokens: string[] = [];
+        let abort: Promise<void> | undefined;
+        let abortDone = false;
+        const result = await ctx.runCompletion(params, ({ token }) => {
+          tokens.push(token);
+          if (tokens.length === 5)
+            abort = ctx.abortCompletion().then(() => void (abortDone = true));
+        });
+        await abort;
+        const after = await ctx.runCompletion({ ...params, n_predict: 3 }, () => undefined);
+        return { tokens, result, abortDone, after };
+      },
+      completion({ n_predict: 400 }),
+    );
+
+    expect(stopped.abortDone).toBe(true);
+    expect(stopped.result.interrupted).toBe(true);
+    expect(stopped.result.text).toBe(stopped.tokens.join(''));
+    expect(stopped.tokens).toHaveLength(5);
+    expect(stopped.result.timings.predicted_n).toBe(5);
+    expect(stopped.result.timings.predicted_ms).toBeGreaterThan(0);
+    expect(stopped.result.timings.prompt_n + stopped.result.timings.cache_n).toBeGreaterThan(0);
+    expect(stopped.after).toMatchObject({ interrupted: false, timings: { predicted_n: 3 } });
+
+    const released = await page.evaluate(
+      async (params) => {
+        const ctx = window.__ctx!;
+        let release: Promise<void> | undefined;
+        const result = await ctx.runCompletion(params, () => {
+          release ??= ctx.releaseContext();
+        });
+        await release;
+        const later = await ctx
+          .runCompletion(params, () => undefined)
+          .then(
+            () => 'ran',
+            (e: Error) => e.name,
+          );
+        return { interrupted: result.interrupted, text: result.text, later };
+      },
+      completion({ n_predict: 400 }),
+    );
+    expect(released).toMatchObject({ interrupted: true, later: 'ContextReleasedError' });
+    expect(released.text.length).toBeGreaterThan(0);
+  });
+
+  test('replies end at the end of a small context; a prompt too long for it loses its oldest turns', async ({
+    page,
+  }) => {
+    await openWithModel(page);
+    const nCtx = await loadContext(page, load('tiny.gguf', { n_ctx: 256 }));
+    expect(nCtx).toBe(256);
+
+    // penalty_last_n -1 ("the whole context") is also the value that crashes wllama if passed on
+    const unlimited = await page.evaluate(
+      (params) => window.__ctx!.runCompletion(params, () => undefined),
+      completion({ n_predict: -1, penalty_last_n: -1, penalty_repeat: 1.1 }),
+    );
+    const t = unlimited.timings;
+    expect(unlimited.interrupted).toBe(false);
+    expect(t.cache_n + t.prompt_n + t.predicted_n).toBeGreaterThanOrEqual(255);
+    expect(t.cache_n + t.prompt_n + t.predicted_n).toBeLessThanOrEqual(256);
+
+    // eight turns of this come to ~650 tokens with the tiny model's vocabulary
+    const turn = 'tell me more about the world and its people '.repeat(3);
+    const history = Array.from({ length: 8 }, (_, i) => ({
+      role: i % 2 === 0 ? ('user' as const) : ('assistant' as const),
+      content: `${i}: ${turn}`,
+    }));
+    const trimmed = await page.evaluate(
+      (params) => window.__ctx!.runCompletion(params, () => undefined),
+      completion({
+        n_predict: 8,
+        messages: [
+          { role: 'system', content: 'Be brief.' },
+          ...history,
+          { role: 'user', content: 'And now?' },
+        ],
+      }),
+    );
+    expect(trimmed.interrupted).toBe(false);
+    expect(trimmed.timings.predicted_n).toBe(8);
+    expect(trimmed.timings.cache_n + trimmed.timings.prompt_n).toBeLessThan(256);
+
+    const tooLong = await page.evaluate(
+      (params) =>
+        window
+          .__ctx!.runCompletion(params, () => undefined)
+          .then(
+            () => 'ran',
+            (e: Error) => e.message,
+          ),
+      completion({ messages: [{ role: 'user', content: turn.repeat(20) }] }),
+    );
+    expect(tooLong).toMatch(/exceeds the available context size/);
+  });
+
+  test('files the engine would abort on are refused before it starts; the page goes on working', async ({
+    page,
+  }) => {
+    // wllama starts its worker from a blob: address; count those (the database may start one too).
+    await page.addInitScript(() => {
+      window.__engineWorkers = 0;
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (String(url).startsWith('blob:')) window.__engineWorkers! += 1;
+        }
+      };
+    });
+    await openWithModel(page);
+    for (const [name, file] of Object.entries(broken)) await putModel(page, file, `${name}.gguf`);
+
+    const refusals = await page.evaluate(
+      async ({ names, params }) => {
+        const before = window.__engineWorkers;
+        const out: Record<string, string> = {};
+        for (const name of names) {
+          out[name] = await window.__tovira.engine
+            .loadModel({ ...params, model: `/models/${name}.gguf` }, () => undefined)
+            .then(
+              () => 'loaded',
+              (e: Error) => e.name,
+            );
+        }
+        return { out, before, after: window.__engineWorkers };
+      },
+      { names: Object.keys(broken), params: load('tiny.gguf') },
+    );
+    expect(refusals.out).toEqual(
+      Object.fromEntries(Object.keys(broken).map((n) => [n, 'GgufError'])),
+    );
+    expect(refusals.after).toBe(refusals.before);
+
+    // a model offered as the projector: refused, and the context goes with it
+    await loadContext(page, load('tiny.gguf'));
+    const wrongProjector = await page.evaluate(async () => {
+      const ctx = window.__ctx!;
+      const error = await ctx.enableMultimodal({ path: '/models/tiny.gguf', use_gpu: false }).then(
+        () => 'enabled',
+        (e: Error) => e.name,
+      );
+      const after = await ctx
+        .runCompletion({} as CompletionParams, () => undefined)
+        .catch((e: Error) => e.name);
+      return { error, after, workers: window.__engineWorkers };
+    });
+    expect(wrongProjector).toEqual({
+      error: 'GgufError',
+      after: 'ContextReleasedError',
+      workers: (refusals.before ?? 0) + 1,
+    });
+
+    await loadContext(page, load('tiny.gguf'));
+    const result = await page.evaluate(
+      (params) => window.__ctx!.runCompletion(params, () => undefined),
+      completion({ n_predict: 4 }),
+    );
+    expect(result.timings.predicted_n).toBe(4);
+  });
+
+  test('a projector enabled after the load lets a message carry images', async ({ page }) => {
+    await openWithModel(page);
+    await putModel(page, path.join(dir, 'projector.gguf'));
+    await loadContext(page, load('tiny.gguf'));
+    const run = await page.evaluate(
+      async (base) => {
+        const ctx = window.__ctx!;
+        const started = performance.now();
+        await ctx.enableMultimodal({ path: '/models/projector.gguf', use_gpu: false });
+        const reloadMs = performance.now() - started;
+        const picture = async (type: string) => {
+          const canvas = new OffscreenCanvas(48, 32);
+          const g = canvas.getContext('2d')!;
+          g.fillStyle = '#c33';
+          g.fillRect(0, 0, 24, 32);
+          return URL.createObjectURL(await canvas.convertToBlob({ type }));
+        };
+        const urls = [await picture('image/png'), await picture('image/webp')];
+        const withImages = await ctx.runCompletion(
+          {
+            ...base,
+            messages: [
+              {
+                role: 'user',
+                content: [
+                  ...urls.map((url) => ({ type: 'image_url' as const, image_url: { url } })),
+                  { type: 'text' as const, text: 'What is in these?' },
+                ],
+              },
+            ],
+          },
+          () => undefined,
+        );
+        const textOnly = await ctx.runCompletion(
+          {
+            ...base,
+            messages: [{ role: 'user', content: [{ type: 'text', text: 'What is in these?' }] }],
+          },
+          () => undefined,
+        );
+        await ctx.releaseProjector();
+        const afterRelease = await ctx.runCompletion(base, () => undefined);
+        return { reloadMs, withImages, textOnly, afterRelease };
+      },
+      completion({ n_predict: 4 }),
+    );
+
+    console.log(`projector reload of the tiny model: ${run.reloadMs.toFixed(0)} ms`);
+    expect(run.withImages.timings.predicted_n).toBe(4);
+    const promptOf = (r: typeof run.textOnly) => r.timings.cache_n + r.timings.prompt_n;
+    expect(promptOf(run.withImages)).toBeGreaterThan(promptOf(run.textOnly) + 10);
+    expect(run.afterRelease.timings.predicted_n).toBe(4);
+  });
+});

@@ -1,0 +1,185 @@
+/**
+ * The engine on the phone: llama.cpp through llama.rn. Metadata comes from our own header reader,
+ * so reading it never loads the weights.
+ *
+ * Before each reply the prompt is formatted and counted with the context's own tokenizer: a
+ * prompt that does not fit loses its oldest turns, and `n_predict` is capped to the room the
+ * prompt leaves, so the reply never runs past the context (llama.rn would otherwise cut the
+ * prompt's middle, or shift the context under the reply).
+ */
+import {
+  initLlama,
+  type CompletionParams as NativeCompletionParams,
+  type LlamaContext,
+} from 'llama.rn';
+
+import type {
+  CompletionParams,
+  CompletionResult,
+  EngineMessage,
+  InferenceEngine,
+  LoadModelParams,
+  ModelContext,
+  MultimodalParams,
+  TokenData,
+} from './engine.types';
+import { ContextWork, resolveSeed, withoutOldestTurn } from './engineParams';
+import { checkEngineFile, readModelInfo } from './readModelInfo';
+
+const EMPTY_TIMINGS = {
+  cache_n: 0,
+  prompt_n: 0,
+  prompt_ms: 0,
+  prompt_per_token_ms: 0,
+  prompt_per_second: 0,
+  predicted_n: 0,
+  predicted_ms: 0,
+  predicted_per_token_ms: 0,
+  predicted_per_second: 0,
+};
+
+type Sampling = Omit<NativeCompletionParams, 'messages' | 'n_predict'>;
+
+function nativeSampling(params: CompletionParams, nCtx: number): Sampling {
+  return {
+    temperature: params.temperature,
+    top_k: params.top_k,
+    top_p: params.top_p,
+    min_p: params.min_p,
+    typical_p: params.typical_p,
+    penalty_last_n: params.penalty_last_n < 0 ? nCtx : params.penalty_last_n,
+    penalty_repeat: params.penalty_repeat,
+    penalty_freq: params.penalty_freq,
+    penalty_present: params.penalty_present,
+    seed: resolveSeed(params.seed),
+    stop: [...params.stop],
+    ...(params.n_threads > 0 ? { n_threads: params.n_threads } : {}),
+    ...(params.response_format.type === 'json'
+      ? { response_format: { type: 'json_object' as const } }
+      : {}),
+  };
+}
+
+class NativeModelContext implements ModelContext {
+  private readonly work = new ContextWork();
+
+  constructor(
+    private readonly context: LlamaContext,
+    readonly nCtx: number,
+  ) {}
+
+  runCompletion(
+    params: CompletionParams,
+    onToken: (data: TokenData) => void,
+  ): Promise<CompletionResult> {
+    return this.work.runCompletion((signal) => this.complete(params, onToken, signal));
+  }
+
+  abortCompletion(): Promise<void> {
+    return this.work.abortCompletions();
+  }
+
+  enableMultimodal(params: MultimodalParams): Promise<void> {
+    return this.work.run(async () => {
+      try {
+        await checkEngineFile(params.path, 'projector');
+        const ready = await this.context.initMultimodal({
+          path: params.path,
+          use_gpu: params.use_gpu,
+        });
+        if (!ready) throw new Error(`The engine could not load the projector ${params.path}`);
+      } catch (error) {
+        void this.work.release(() => this.context.release());
+        throw error;
+      }
+    });
+  }
+
+  releaseProjector(): Promise<void> {
+    if (this.work.released) return Promise.resolve();
+    return this.work.run(() => this.context.releaseMultimodal());
+  }
+
+  releaseContext(): Promise<void> {
+    return this.work.release(() => this.context.release());
+  }
+
+  private async promptTokens(messages: EngineMessage[], sampling: Sampling): Promise<number> {
+    const formatted = await this.context.getFormattedChat(messages, null, {
+      response_format: sampling.response_format,
+    });
+    const { tokens } = await this.context.tokenize(formatted.prompt, {
+      media_paths: formatted.media_paths,
+    });
+    return tokens.length;
+  }
+
+  private async complete(
+    params: CompletionParams,
+    onToken: (data: TokenData) => void,
+    signal: AbortSignal,
+  ): Promise<CompletionResult> {
+    if (signal.aborted) return { text: '', timings: { ...EMPTY_TIMINGS }, interrupted: true };
+    const sampling = nativeSampling(params, this.nCtx);
+    let messages = params.messages;
+    let prompt = await this.promptTokens(messages, sampling);
+    while (this.nCtx > 0 && prompt >= this.nCtx) {
+      const shorter = withoutOldestTurn(messages);
+      if (!shorter)
+        throw new Error(
+          `The prompt (${prompt} tokens) does not fit the context of ${this.nCtx} tokens`,
+        );
+      messages = shorter;
+      prompt = await this.promptTokens(messages, sampling);
+    }
+    const room = this.nCtx > 0 ? this.nCtx - prompt : Number.POSITIVE_INFINITY;
+    const limit = params.n_predict < 0 ? room : Math.min(params.n_predict, room);
+
+    // A stop that lands before the engine's loop has begun is forgotten by it: repeat it on
+    // the next token.
+    const stop = () => void this.context.stopCompletion();
+    signal.addEventListener('abort', stop);
+    try {
+      if (signal.aborted) return { text: '', timings: { ...EMPTY_TIMINGS }, interrupted: true };
+      const result = await this.context.completion(
+        { ...sampling, messages, n_predict: Number.isFinite(limit) ? limit : -1 },
+        (data) => {
+          if (signal.aborted) stop();
+          onToken({ token: data.token });
+        },
+      );
+      return { text: result.text, timings: { ...result.timings }, interrupted: result.interrupted };
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
+  }
+}
+
+async function loadModel(
+  params: LoadModelParams,
+  onProgress: (progress: number) => void,
+): Promise<ModelContext> {
+  await checkEngineFile(params.model, 'model');
+  const context = await initLlama(
+    {
+      model: params.model,
+      n_threads: params.n_threads,
+      n_gpu_layers: params.n_gpu_layers,
+      no_gpu_devices: params.no_gpu_devices,
+      use_mlock: params.use_mlock,
+      use_mmap: params.use_mmap,
+      n_ctx: params.n_ctx,
+      n_batch: params.n_batch,
+      n_ubatch: params.n_ubatch,
+      n_parallel: params.n_parallel,
+      kv_unified: params.kv_unified,
+      ctx_shift: params.ctx_shift,
+      swa_full: params.swa_full,
+      use_progress_callback: true,
+    },
+    onProgress,
+  );
+  return new NativeModelContext(context, params.n_ctx);
+}
+
+export const engine = { readModelInfo, loadModel } satisfies InferenceEngine;

@@ -1,0 +1,408 @@
+/**
+ * The engine on web: llama.cpp compiled to WebAssembly (wllama), running in its own worker.
+ *
+ * Choices that differ from the stored load parameters, and why:
+ * - no GPU layers and no flash attention: there is no GPU backend here, and flash attention is
+ *   slower in WebAssembly; the projector stays on the CPU too.
+ * - `n_batch` = `n_ubatch`, at most 64: the worker processes one batch per poll and answers
+ *   nothing in between, so the batch size is how long a stop request or prompt progress waits.
+ *   Prompt throughput of the 350 MB benchmark model measured the same from 16 to 512, so small
+ *   batches cost nothing.
+ * - threads: the stored count, capped at what the browser offers (`hardwareConcurrency`);
+ *   several threads need a cross-origin isolated page, otherwise wllama runs one.
+ * - one slot (`n_parallel` 1): calls on a context run one at a time, and more slots would only
+ *   split the cache.
+ * - no context shift, whatever is stored: the engine then ends a reply at the context's last
+ *   token on its own, which is how a reply is kept inside the context (wllama has no tokenizer
+ *   call to count the prompt in advance). `use_mmap` / `use_mlock` are wllama's to choose, from what the browser can do.
+ * - the projector is loaded together with the model, so `enableMultimodal` and
+ *   `releaseProjector` reload the model: one more load from the private file system each time.
+ */
+import {
+  LoggerWithoutDebug,
+  LogLevel,
+  Wllama,
+  type ChatCompletionChunk,
+  type ChatCompletionMessage,
+  type ChatCompletionMessageContent,
+  type ChatCompletionParams,
+  type LoadModelParams as WllamaLoadParams,
+  type StreamParams,
+} from '@wllama/wllama';
+
+import { files } from '../platform/files';
+import type {
+  CompletionParams,
+  CompletionResult,
+  CompletionTimings,
+  EngineMessage,
+  InferenceEngine,
+  LoadModelParams,
+  ModelContext,
+  MultimodalParams,
+  TokenData,
+} from './engine.types';
+import { ContextReleasedError, ContextWork, resolveSeed, withoutOldestTurn } from './engineParams';
+import { checkEngineFile, readModelInfo } from './readModelInfo';
+
+// Served by the app itself (copied by the web build), so nothing is fetched from elsewhere; the
+// compat build serves browsers without JSPI or 64-bit memory.
+const ASSETS = { default: '/wllama/wllama.wasm' };
+const COMPAT = { wasm: '/wllama/compat/wllama.wasm', worker: '/wllama/compat/wllama.js' };
+
+const MAX_BATCH = 64;
+
+function webBatchSize(params: Pick<LoadModelParams, 'n_batch' | 'n_ubatch'>): number {
+  const wanted = [params.n_batch, params.n_ubatch].filter((n) => n > 0);
+  return Math.min(MAX_BATCH, ...wanted);
+}
+
+function webThreads(nThreads: number, available: number): number {
+  const cores = Math.max(1, available);
+  return nThreads > 0 ? Math.min(nThreads, cores) : Math.max(1, Math.floor(cores / 2));
+}
+
+function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
+  const batch = webBatchSize(params);
+  return {
+    n_ctx: params.n_ctx,
+    n_batch: batch,
+    n_ubatch: batch,
+    n_threads: webThreads(params.n_threads, navigator.hardwareConcurrency || 1),
+    n_gpu_layers: 0,
+    flash_attn: false,
+    n_parallel: 1,
+    kv_unified: params.kv_unified,
+    ctx_shift: false,
+    swa_full: params.swa_full,
+    log_level: LogLevel.WARN,
+  };
+}
+
+async function engineBlob(path: string): Promise<Blob> {
+  const file = await files.fileForEngine(path);
+  if (typeof file === 'string')
+    throw new Error(`The web engine needs the file itself, got a path for ${path}`);
+  return file;
+}
+
+async function startWllama(modelFiles: Blob[], params: WllamaLoadParams): Promise<Wllama> {
+  const wllama = new Wllama(ASSETS, { logger: LoggerWithoutDebug });
+  wllama.setCompat(COMPAT);
+  try {
+    await wllama.loadModel(modelFiles, params);
+    return wllama;
+  } catch (error) {
+    await wllama.exit().catch(() => undefined);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+/** llama-server's names for what wllama's request type does not list; the server reads them. */
+interface ServerSampling {
+  stop: string[];
+  n_predict: number;
+  repeat_penalty: number;
+  repeat_last_n: number;
+  presence_penalty: number;
+  frequency_penalty: number;
+}
+
+type SamplingOptions = Omit<ChatCompletionParams, 'messages'> & ServerSampling;
+
+function webSampling(params: CompletionParams, nCtx: number): SamplingOptions {
+  return {
+    temperature: params.temperature,
+    top_k: params.top_k,
+    top_p: params.top_p,
+    min_p: params.min_p,
+    typical_p: params.typical_p,
+    repeat_penalty: params.penalty_repeat,
+    // -1 ("the whole context") crashes the WebAssembly build: spell the context size out
+    repeat_last_n: params.penalty_last_n < 0 ? nCtx : params.penalty_last_n,
+    presence_penalty: params.penalty_present,
+    frequency_penalty: params.penalty_freq,
+    seed: resolveSeed(params.seed),
+    stop: [...params.stop],
+    n_predict: params.n_predict < 0 ? -1 : params.n_predict,
+    ...(params.response_format.type === 'json'
+      ? { response_format: { type: 'json_object' as const } }
+      : {}),
+    cache_prompt: true,
+    // per-token timings make a stopped reply's record; progress covers a stop during the prompt
+    timings_per_token: true,
+    return_progress: true,
+  };
+}
+
+const IMAGE_SIGNATURES = [
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x42, 0x4d], // BMP
+];
+
+/** The engine decodes PNG, JPEG, GIF and BMP; anything else the browser can show becomes a PNG. */
+async function decodableImage(blob: Blob): Promise<ArrayBuffer> {
+  const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+  if (IMAGE_SIGNATURES.some((sig) => sig.every((b, i) => head[i] === b))) return blob.arrayBuffer();
+  const bitmap = await createImageBitmap(blob);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas to convert the image with');
+    context.drawImage(bitmap, 0, 0);
+    return await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Picked images come as `blob:` addresses; stored ones as paths in the private file system. */
+async function imageBytes(url: string): Promise<ArrayBuffer> {
+  let blob: Blob;
+  if (/^(blob|data|https?):/i.test(url)) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`Could not read the image (${response.status})`);
+    blob = await response.blob();
+  } else {
+    blob = await engineBlob(url.replace(/^file:\/\//, ''));
+  }
+  return decodableImage(blob);
+}
+
+/**
+ * wllama wants image bytes in the message. Text-only part lists become plain text, which every
+ * chat template reads; only user messages can carry images.
+ */
+async function toWllamaMessage(message: EngineMessage): Promise<ChatCompletionMessage> {
+  const { role, content } = message;
+  if (typeof content === 'string') return { role, content };
+  const text = content.flatMap((part) => (part.type === 'text' ? [part.text] : [])).join('');
+  if (role !== 'user' || !content.some((part) => part.type === 'image_url'))
+    return { role, content: text };
+  const parts: ChatCompletionMessageContent[] = [];
+  for (const part of content) {
+    parts.push(
+      part.type === 'text' ? part : { type: 'image', data: await imageBytes(part.image_url.url) },
+    );
+  }
+  return { role, content: parts };
+}
+
+function isContextOverflow(error: unknown): boolean {
+  return error instanceof Error && /exceeds the available context size/.test(error.message);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+// ---------------------------------------------------------------------------------------------
+// One reply
+
+function perToken(ms: number, n: number): number {
+  return n > 0 ? ms / n : 0;
+}
+
+function perSecond(n: number, ms: number): number {
+  return ms > 0 ? (1000 * n) / ms : 0;
+}
+
+/** The engine's record layout, for replies stopped before the engine sent one. */
+function timingsRecord(
+  cacheN: number,
+  promptN: number,
+  promptMs: number,
+  predictedN: number,
+  predictedMs: number,
+): CompletionTimings {
+  return {
+    cache_n: cacheN,
+    prompt_n: promptN,
+    prompt_ms: promptMs,
+    prompt_per_token_ms: perToken(promptMs, promptN),
+    prompt_per_second: perSecond(promptN, promptMs),
+    predicted_n: predictedN,
+    predicted_ms: predictedMs,
+    predicted_per_token_ms: perToken(predictedMs, predictedN),
+    predicted_per_second: perSecond(predictedN, predictedMs),
+  };
+}
+
+class StreamedReply {
+  private text = '';
+  private pieces = 0;
+  private timings: ChatCompletionChunk['timings'];
+  private progress: ChatCompletionChunk['prompt_progress'];
+  private readonly startedAt = performance.now();
+  private firstPieceAt = 0;
+
+  constructor(private readonly onToken: (data: TokenData) => void) {}
+
+  get started(): boolean {
+    return this.pieces > 0;
+  }
+
+  take(chunk: ChatCompletionChunk): void {
+    if (chunk.prompt_progress) this.progress = chunk.prompt_progress;
+    if (chunk.timings) this.timings = chunk.timings;
+    const token = chunk.choices[0]?.delta?.content;
+    if (!token) return;
+    if (this.pieces === 0) this.firstPieceAt = performance.now();
+    this.pieces++;
+    this.text += token;
+    this.onToken({ token });
+  }
+
+  /**
+   * The engine's own record when it has one that covers the reply: the last chunk's on a finished
+   * reply; on a stopped one the record of the last token delivered. A stop during the prompt
+   * takes the prompt progress; with nothing from the engine at all, the clock.
+   */
+  result(interrupted: boolean): CompletionResult {
+    const t = this.timings;
+    if (t && (!interrupted || t.predicted_n > 0))
+      return { text: this.text, timings: { ...t }, interrupted };
+    const now = performance.now();
+    const p = this.progress;
+    const promptMs = p ? p.time_ms : (this.firstPieceAt || now) - this.startedAt;
+    const predictedMs = this.firstPieceAt ? now - this.firstPieceAt : 0;
+    const timings = timingsRecord(
+      p?.cache ?? 0,
+      p ? p.processed - p.cache : 0,
+      promptMs,
+      this.pieces,
+      predictedMs,
+    );
+    return { text: this.text, timings, interrupted };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The context
+
+class WebModelContext implements ModelContext {
+  readonly nCtx: number;
+  private readonly work = new ContextWork();
+  private projector: Blob | null = null;
+
+  constructor(
+    private wllama: Wllama | null,
+    private readonly model: Blob,
+    private readonly params: WllamaLoadParams,
+    nCtx: number,
+  ) {
+    this.nCtx = nCtx;
+  }
+
+  runCompletion(
+    params: CompletionParams,
+    onToken: (data: TokenData) => void,
+  ): Promise<CompletionResult> {
+    return this.work.runCompletion((signal) => this.complete(params, onToken, signal));
+  }
+
+  abortCompletion(): Promise<void> {
+    return this.work.abortCompletions();
+  }
+
+  enableMultimodal(params: MultimodalParams): Promise<void> {
+    return this.work.run(async () => {
+      try {
+        await checkEngineFile(params.path, 'projector');
+        await this.reload(await engineBlob(params.path));
+      } catch (error) {
+        await this.free();
+        void this.work.release(async () => undefined);
+        throw error;
+      }
+    });
+  }
+
+  releaseProjector(): Promise<void> {
+    if (this.work.released) return Promise.resolve();
+    return this.work.run(async () => {
+      if (!this.projector) return;
+      try {
+        await this.reload(null);
+      } catch (error) {
+        await this.free();
+        void this.work.release(async () => undefined);
+        throw error;
+      }
+    });
+  }
+
+  releaseContext(): Promise<void> {
+    return this.work.release(() => this.free());
+  }
+
+  private async reload(projector: Blob | null): Promise<void> {
+    await this.free();
+    this.wllama = await startWllama(
+      projector ? [this.model, projector] : [this.model],
+      this.params,
+    );
+    this.projector = projector;
+  }
+
+  private async free(): Promise<void> {
+    const wllama = this.wllama;
+    this.wllama = null;
+    this.projector = null;
+    await wllama?.exit();
+  }
+
+  private async complete(
+    params: CompletionParams,
+    onToken: (data: TokenData) => void,
+    signal: AbortSignal,
+  ): Promise<CompletionResult> {
+    const reply = new StreamedReply(onToken);
+    if (signal.aborted) return reply.result(true);
+    const wllama = this.wllama;
+    if (!wllama) throw new ContextReleasedError();
+    let messages = await Promise.all(params.messages.map(toWllamaMessage));
+    const sampling = webSampling(params, this.nCtx);
+    for (;;) {
+      if (signal.aborted) return reply.result(true);
+      const request: ChatCompletionParams & StreamParams<ChatCompletionChunk> & ServerSampling = {
+        ...sampling,
+        messages,
+        stream: true,
+        abortSignal: signal,
+        onData: (chunk) => reply.take(chunk),
+      };
+      try {
+        await wllama.createChatCompletion(request);
+        return reply.result(false);
+      } catch (error) {
+        if (signal.aborted && isAbort(error)) return reply.result(true);
+        // the engine counts the prompt before it evaluates any of it, so a retry costs little
+        const shorter =
+          isContextOverflow(error) && !reply.started ? withoutOldestTurn(messages) : null;
+        if (!shorter) throw error;
+        messages = shorter;
+      }
+    }
+  }
+}
+
+async function loadModel(
+  params: LoadModelParams,
+  onProgress: (progress: number) => void,
+): Promise<ModelContext> {
+  onProgress(0);
+  await checkEngineFile(params.model, 'model');
+  const model = await engineBlob(params.model);
+  const loadParams = wllamaLoadParams(params);
+  const wllama = await startWllama([model], loadParams);
+  onProgress(100);
+  return new WebModelContext(wllama, model, loadParams, wllama.getLoadedContextInfo().n_ctx);
+}
+
+export const engine = { readModelInfo, loadModel } satisfies InferenceEngine;
