@@ -1,0 +1,105 @@
+import { create } from 'zustand';
+
+import { useChatScreenStore, type ChatScreenState } from '../chat/useChatScreenStore';
+import {
+  deleteConversationCascade,
+  queryAllConversations,
+  setConversationTitle,
+  subscribeDatabaseChanges,
+  type Conversation,
+} from '../storage/database';
+import { whenDatabaseReady } from './startup';
+
+/** How many recent conversations the drawer lists. */
+export const RECENT_CONVERSATION_COUNT = 10;
+
+export interface MainScreenState {
+  /** The listed conversations, newest first: the database's live records. */
+  conversations: Conversation[];
+  /** Row whose conversation menu is open; -1 when it is closed. */
+  currentLongClickIndex: number;
+  showChangeTitleModal: boolean;
+  changingConversationTitle: string;
+
+  /** Fails, leaving the list as it was, when the database cannot be read. */
+  loadConversations: () => Promise<void>;
+  setCurrentLongClickIndex: (index: number) => void;
+  /**
+   * Deletes the conversation of the open menu. The delete itself happens before this returns, so
+   * a database failure is thrown to the caller; the promise is the list's reload.
+   */
+  delConversation: () => Promise<void>;
+  changeConversationTitle: () => void;
+  setShowChangeTitleModal: (show: boolean) => void;
+  setChangingConversationTitle: (title: string) => void;
+  submitConversationTitle: () => void;
+  /** Installs the global error handler; wired in with the event reporting. */
+  initCrashHandler: () => void;
+}
+
+export const useMainScreenStore = create<MainScreenState>()((set, get) => {
+  const menuConversation = (): Conversation | null => {
+    const { currentLongClickIndex, conversations } = get();
+    return currentLongClickIndex === -1 ? null : (conversations[currentLongClickIndex] ?? null);
+  };
+
+  return {
+    conversations: [],
+    currentLongClickIndex: -1,
+    showChangeTitleModal: false,
+    changingConversationTitle: '',
+
+    loadConversations: async () => {
+      // The drawer asks for its list as soon as it is created, which can be before start-up
+      // has opened the database.
+      await whenDatabaseReady();
+      set({ conversations: await queryAllConversations(RECENT_CONVERSATION_COUNT) });
+    },
+
+    setCurrentLongClickIndex: (currentLongClickIndex) => set({ currentLongClickIndex }),
+
+    delConversation: (): Promise<void> => {
+      const conversation = menuConversation();
+      if (!conversation) return Promise.resolve();
+      const chat: ChatScreenState = useChatScreenStore.getState();
+      if (chat.conversation?.id.equals(conversation.id)) return chat.delCurConversation();
+      deleteConversationCascade(conversation);
+      return get().loadConversations();
+    },
+
+    changeConversationTitle: () => {
+      const conversation = menuConversation();
+      if (!conversation) return;
+      set({ showChangeTitleModal: true, changingConversationTitle: conversation.title });
+    },
+
+    setShowChangeTitleModal: (showChangeTitleModal) => set({ showChangeTitleModal }),
+
+    setChangingConversationTitle: (changingConversationTitle) => set({ changingConversationTitle }),
+
+    submitConversationTitle: () => {
+      const title = get().changingConversationTitle;
+      if (title.trim() === '') return;
+      const conversation = menuConversation();
+      if (!conversation) return;
+      // Stored as typed; the row keeps its place because `lastUpdated` does not move.
+      setConversationTitle(conversation, title);
+      set({
+        showChangeTitleModal: false,
+        changingConversationTitle: '',
+        currentLongClickIndex: -1,
+      });
+    },
+
+    initCrashHandler: () => undefined,
+  };
+});
+
+// The list holds live records: a title changed anywhere (this dialog, the chat header's rename,
+// the automatic title) is already in the record, and a new list makes the drawer draw it.
+subscribeDatabaseChanges((change) => {
+  if (change.kind !== 'conversation' || change.type !== 'update') return;
+  const { conversations } = useMainScreenStore.getState();
+  if (conversations.includes(change.record))
+    useMainScreenStore.setState({ conversations: [...conversations] });
+});

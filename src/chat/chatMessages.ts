@@ -1,0 +1,53 @@
+import type { EngineMessage, MessagePart } from './engine.types';
+
+/** What of a stored message goes to the engine. */
+export interface MessageSource {
+  readonly fromUser: boolean;
+  readonly content: string;
+  readonly images: readonly string[];
+}
+
+export interface PromptSettings {
+  readonly systemPrompt: string;
+  /** How many of the latest messages are sent; 0 sends them all. */
+  readonly contextCount: number;
+}
+
+/** The latest `contextCount` messages; all of them when it is 0 or covers more than there are. */
+export function latestMessages<T>(messages: readonly T[], contextCount: number): readonly T[] {
+  return contextCount > 0 && contextCount < messages.length
+    ? messages.slice(-contextCount)
+    : messages;
+}
+
+/**
+ * The engine's message list for `history` (the conversation up to and including the user's new
+ * message, without the reply placeholder). In text form the system message always leads, even
+ * when the prompt is empty; in multimodal form only a non-empty prompt is sent, and each message
+ * carries its images before its text.
+ */
+export function buildEngineMessages(
+  history: readonly MessageSource[],
+  settings: PromptSettings,
+  multimodal: boolean,
+): EngineMessage[] {
+  const kept = latestMessages(history, settings.contextCount);
+  const role = (m: MessageSource) => (m.fromUser ? 'user' : 'assistant');
+  if (!multimodal) {
+    return [
+      { role: 'system', content: settings.systemPrompt },
+      ...kept.map((m): EngineMessage => ({ role: role(m), content: m.content })),
+    ];
+  }
+  const messages: EngineMessage[] = kept.map((m) => ({
+    role: role(m),
+    content: [
+      ...m.images.map((url): MessagePart => ({ type: 'image_url', image_url: { url } })),
+      { type: 'text', text: m.content },
+    ],
+  }));
+  if (settings.systemPrompt !== '') {
+    messages.unshift({ role: 'system', content: [{ type: 'text', text: settings.systemPrompt }] });
+  }
+  return messages;
+}

@@ -1,0 +1,413 @@
+/**
+ * The chat: the loaded model and its context, the current conversation and its messages, the
+ * conversation settings, the images waiting to be sent and the running completion.
+ *
+ * Rendering. `chatItems` holds the database's live records. Every change to a shown message
+ * (a streamed token, the timing record, a toggled timing line) publishes a new array holding the
+ * same item objects, so the list redraws while unchanged rows can bail out: memoise the row on
+ * its item, index, "last and running" flag and `shortTimings` text, and let it subscribe to its
+ * own record for `content` and `timings` (`subscribeRecord` / `getRecordVersion` of the database
+ * layer). Then a token re-renders the list and the streaming row only. The title of `conversation`
+ * changes in place too: select `conversation?.title`, not the record, to redraw on a rename.
+ *
+ * Completions. Each completion is a run that knows its reply record and the context it runs on.
+ * Tokens and the timing record go to that reply whatever the screen shows meanwhile (another
+ * conversation, a new one, a later send after a stop); the list is re-published only while the
+ * reply is in it, and a reply deleted under a run drops the rest and stops the engine. The engine
+ * runs one completion per context at a time (a send right after a stop waits for the stopped
+ * reply's result); `isCompletionRunning` follows the latest run only.
+ *
+ * Contexts. The store holds one. A model load or delete that retires a context with a run on it
+ * stops the run first and releases the context once the engine has handed back the partial
+ * result, so a context is never released under a completion. Of loads that overlap, the last to
+ * finish is kept and the context of any other is released; a load that fails after the engine
+ * created a context releases that context.
+ */
+import { create } from 'zustand';
+
+import { useMainScreenStore, type MainScreenState } from '../app/useMainScreenStore';
+import { whenDatabaseReady } from '../app/startup';
+import { capture } from '../platform/capture';
+import type { CaptureTarget } from '../platform/capture.types';
+import { EVENT_ID, reportEvent } from '../services/events';
+import {
+  appendChatItemContent,
+  createChatItem,
+  createConversation,
+  deleteConversationWithItems,
+  isRecordValid,
+  queryChatItemsByConversationId,
+  queryConversationById,
+  subscribeDatabaseChanges,
+  updateChatItemTimings,
+  updateConversationTitle,
+  type ChatItem,
+  type Conversation,
+} from '../storage/database';
+import {
+  getConversationConfig,
+  getCurrentConversationId,
+  getCurrentModelName,
+  getModelByName,
+  loadModelConfig,
+  setConversationConfig as storeConversationConfig,
+  setCurrentConversationId,
+  setCurrentModelName,
+} from '../storage/preferences';
+import {
+  copyOfDefaultConversationConfig,
+  type ConversationConfig,
+  type LocalModel,
+} from '../storage/records';
+import { buildEngineMessages } from './chatMessages';
+import { engine } from './engine';
+import type { CompletionResult, ModelContext } from './engine.types';
+import { toCompletionParams, toLoadModelParams } from './engineParams';
+import { storedTimings, summaryOfStoredTimings, timingSummary } from './timingSummary';
+
+/** Number of characters of the first message that become a new conversation's title. */
+export const TITLE_LENGTH = 20;
+
+export interface ChatScreenState {
+  model: LocalModel | null;
+  modelContext: ModelContext | null;
+  conversation: Conversation | null;
+  chatItems: ChatItem[];
+  conversationConfig: ConversationConfig;
+  currentImages: string[];
+  isCompletionRunning: boolean;
+  showLoading: boolean;
+  /** Translation key shown under the loading spinner; "" when none. */
+  loadingTip: string;
+  showChangeTitleModal: boolean;
+  /** The view holding all messages, while the message list is on screen; what a share captures. */
+  viewRef: CaptureTarget | null;
+
+  init: () => Promise<void>;
+  /** True once the model is loaded (at once when it already is); false when it could not be. */
+  initModel: (name: string) => Promise<boolean>;
+  onModelDelete: (name: string) => void;
+  createConversation: () => void;
+  /** The conversation's id in hex, or null for none. */
+  loadConversation: (id: string | null) => void;
+  addChatItem: (content: string, fromUser: boolean) => void;
+  generateConversationTitle: (text: string) => Promise<void>;
+  doCompletion: () => Promise<void>;
+  stopCompletion: () => Promise<void>;
+  setIsCompletionRunning: (running: boolean) => void;
+  toggleTiming: (index: number) => void;
+  shareConversation: () => Promise<void>;
+  /** Deletes at once (a database failure is thrown); the promise is the drawer's reload. */
+  delCurConversation: () => Promise<void>;
+  addImages: (uris: readonly string[]) => void;
+  deleteImage: (index: number) => void;
+  clearImages: () => void;
+  setConversationConfig: <K extends keyof ConversationConfig>(
+    field: K,
+    value: ConversationConfig[K],
+  ) => void;
+  resetConversationConfig: () => void;
+  saveConversationConfig: () => void;
+  setShowChangeTitleModal: (show: boolean) => void;
+  setViewRef: (view: CaptureTarget | null) => void;
+}
+
+interface CompletionRun {
+  readonly reply: ChatItem;
+  readonly context: ModelContext;
+  /** Settles, never failing, once the run is over. */
+  readonly ended: Promise<void>;
+  /** The reply was deleted: nothing more is written. */
+  orphaned: boolean;
+}
+
+const runs = new Set<CompletionRun>();
+let latestRun: CompletionRun | null = null;
+let pendingLoads = 0;
+
+const logFailure = (what: string) => (error: unknown) => console.log(what, error);
+
+function withShortTimings(items: ChatItem[]): ChatItem[] {
+  for (const item of items) item.shortTimings = summaryOfStoredTimings(item.timings);
+  return items;
+}
+
+function releaseContext(context: ModelContext): void {
+  context.releaseContext().catch(logFailure('release context failed'));
+  context.releaseProjector().catch(logFailure('release projector failed'));
+}
+
+/**
+ * Releases `context` once no run uses it; runs on it are stopped first. Resolves when the release
+ * has been asked for (the release itself is not waited for).
+ */
+async function retireContext(context: ModelContext): Promise<void> {
+  const using = [...runs].filter((run) => run.context === context);
+  if (using.length > 0) {
+    context.abortCompletion().catch(logFailure('abort completion failed'));
+    await Promise.all(using.map((run) => run.ended));
+  }
+  releaseContext(context);
+}
+
+export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
+  const publishIfShown = (reply: ChatItem, extra?: Partial<ChatScreenState>): void => {
+    const { chatItems } = get();
+    // The reply being written is normally the last item: searched from the end.
+    if (chatItems.lastIndexOf(reply) !== -1) set({ chatItems: chatItems.slice(), ...extra });
+    else if (extra) set(extra);
+  };
+
+  const onToken = (run: CompletionRun, token: string): void => {
+    if (run.orphaned) return;
+    if (!isRecordValid(run.reply)) {
+      run.orphaned = true;
+      run.context.abortCompletion().catch(logFailure('abort completion failed'));
+      return;
+    }
+    appendChatItemContent(run.reply, token);
+    publishIfShown(run.reply);
+  };
+
+  const finishReply = (run: CompletionRun, result: CompletionResult): void => {
+    const done = latestRun === run ? { isCompletionRunning: false } : undefined;
+    if (run.orphaned || !isRecordValid(run.reply)) {
+      if (done) set(done);
+      return;
+    }
+    updateChatItemTimings(run.reply, storedTimings(result.timings));
+    run.reply.shortTimings = timingSummary(result.timings);
+    publishIfShown(run.reply, done);
+  };
+
+  const installModel = (model: LocalModel, context: ModelContext): void => {
+    // Another load may have finished while this one ran: the last to finish is kept.
+    const previous = get().modelContext;
+    set({ model, modelContext: context });
+    if (previous && previous !== context) void retireContext(previous);
+    setCurrentModelName(model.name).catch(logFailure('store current model failed'));
+  };
+
+  const loadModelNamed = async (name: string): Promise<boolean> => {
+    let created: ModelContext | null = null;
+    try {
+      const model = await getModelByName(name);
+      if (!model) {
+        console.log(`model not found: ${name}`);
+        return false;
+      }
+      console.log('model info', await engine.readModelInfo(model.localPath));
+      const config = await loadModelConfig(name);
+      created = await engine.loadModel(toLoadModelParams(model, config), (progress) =>
+        console.log('load progress', progress),
+      );
+      const projector = model.mmproj ? await getModelByName(model.mmproj) : null;
+      if (projector) {
+        await created.enableMultimodal({
+          path: projector.localPath,
+          use_gpu: !config.noGpuDevices,
+        });
+      }
+      installModel(model, created);
+      return true;
+    } catch (error) {
+      // The engine made a context that nobody will hold.
+      if (created) releaseContext(created);
+      console.error('init model failed', error);
+      reportEvent(EVENT_ID.ERROR, error);
+      return false;
+    }
+  };
+
+  const itemsOf = (id: string): ChatItem[] => withShortTimings(queryChatItemsByConversationId(id));
+
+  const currentConversation = (): Conversation => {
+    const { conversation } = get();
+    if (!conversation) throw new Error('No conversation is current');
+    return conversation;
+  };
+
+  return {
+    model: null,
+    modelContext: null,
+    conversation: null,
+    chatItems: [],
+    conversationConfig: copyOfDefaultConversationConfig(),
+    currentImages: [],
+    isCompletionRunning: false,
+    showLoading: false,
+    loadingTip: '',
+    showChangeTitleModal: false,
+    viewRef: null,
+
+    init: async () => {
+      await whenDatabaseReady();
+      set({ conversationConfig: await getConversationConfig() });
+      const modelName = await getCurrentModelName();
+      if (modelName) await get().initModel(modelName);
+      const id = await getCurrentConversationId();
+      if (id === null) return;
+      const conversation = queryConversationById(id);
+      if (conversation) set({ conversation, chatItems: itemsOf(id) });
+      else await setCurrentConversationId(null);
+    },
+
+    initModel: async (name) => {
+      if (get().model?.name === name) return true;
+      pendingLoads += 1;
+      set({ showLoading: true, loadingTip: 'LoadingModel' });
+      try {
+        const old = get().modelContext;
+        if (old) {
+          set({ model: null, modelContext: null });
+          await retireContext(old);
+        }
+        return await loadModelNamed(name);
+      } finally {
+        pendingLoads -= 1;
+        if (pendingLoads === 0) set({ showLoading: false, loadingTip: '' });
+      }
+    },
+
+    onModelDelete: (name) => {
+      const { model, modelContext } = get();
+      if (model?.name !== name) return;
+      set({ model: null, modelContext: null });
+      if (modelContext) void retireContext(modelContext);
+      setCurrentModelName(null).catch(logFailure('clear current model failed'));
+    },
+
+    createConversation: () => {
+      if (get().conversation) return;
+      const conversation = createConversation('');
+      set({ conversation });
+      setCurrentConversationId(conversation.id.toHexString()).catch(
+        logFailure('store current conversation failed'),
+      );
+    },
+
+    loadConversation: (id) => {
+      if (id === null) {
+        set({ conversation: null, chatItems: [] });
+      } else {
+        set({ conversation: queryConversationById(id), chatItems: itemsOf(id) });
+      }
+      setCurrentConversationId(id).catch(logFailure('store current conversation failed'));
+    },
+
+    addChatItem: (content, fromUser) => {
+      const { model, currentImages, chatItems } = get();
+      const item = createChatItem(
+        currentConversation().id,
+        model?.name ?? '',
+        fromUser,
+        content,
+        currentImages,
+        '',
+      );
+      set({ chatItems: [...chatItems, item] });
+    },
+
+    generateConversationTitle: async (text) => {
+      const conversation = updateConversationTitle(
+        currentConversation().id,
+        text.slice(0, TITLE_LENGTH),
+      );
+      set({ conversation });
+    },
+
+    doCompletion: async () => {
+      const { chatItems, model, modelContext, conversationConfig } = get();
+      const reply = chatItems[chatItems.length - 1];
+      if (!model || !modelContext || !reply) {
+        // The model went away between the send and here: nothing will answer.
+        set({ isCompletionRunning: false });
+        return;
+      }
+      const messages = buildEngineMessages(
+        chatItems.slice(0, -1),
+        conversationConfig,
+        Boolean(model.mmproj),
+      );
+      const params = toCompletionParams(conversationConfig, messages);
+
+      let end: () => void = () => undefined;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      const run: CompletionRun = { reply, context: modelContext, ended, orphaned: false };
+      runs.add(run);
+      latestRun = run;
+      try {
+        const result = await modelContext.runCompletion(params, ({ token }) => onToken(run, token));
+        finishReply(run, result);
+      } finally {
+        runs.delete(run);
+        if (latestRun === run) latestRun = null;
+        end();
+      }
+    },
+
+    stopCompletion: async () => {
+      const context = latestRun?.context ?? get().modelContext;
+      if (context) await context.abortCompletion();
+      set({ isCompletionRunning: false });
+    },
+
+    setIsCompletionRunning: (isCompletionRunning) => set({ isCompletionRunning }),
+
+    toggleTiming: (index) => {
+      const { chatItems } = get();
+      const item = chatItems[index];
+      if (!item) return;
+      item.shortTimings = item.shortTimings ? '' : summaryOfStoredTimings(item.timings);
+      set({ chatItems: chatItems.slice() });
+    },
+
+    shareConversation: async () => {
+      const view = get().viewRef;
+      if (!view) throw new Error('The message list is not on screen');
+      await capture.sharePngOfView(view);
+    },
+
+    delCurConversation: (): Promise<void> => {
+      const { conversation, chatItems } = get();
+      if (!conversation) return Promise.resolve();
+      deleteConversationWithItems(conversation, chatItems);
+      // Cleared before the reload: nothing may read the deleted records meanwhile.
+      set({ conversation: null, chatItems: [] });
+      setCurrentConversationId(null).catch(logFailure('clear current conversation failed'));
+      const drawer: MainScreenState = useMainScreenStore.getState();
+      return drawer.loadConversations();
+    },
+
+    addImages: (uris) => set({ currentImages: [...get().currentImages, ...uris] }),
+
+    deleteImage: (index) =>
+      set({ currentImages: get().currentImages.filter((_, i) => i !== index) }),
+
+    clearImages: () => set({ currentImages: [] }),
+
+    setConversationConfig: (field, value) =>
+      set({ conversationConfig: { ...get().conversationConfig, [field]: value } }),
+
+    resetConversationConfig: () => set({ conversationConfig: copyOfDefaultConversationConfig() }),
+
+    saveConversationConfig: () => {
+      storeConversationConfig(get().conversationConfig).catch(
+        logFailure('save conversation config failed'),
+      );
+    },
+
+    setShowChangeTitleModal: (showChangeTitleModal) => set({ showChangeTitleModal }),
+
+    setViewRef: (viewRef) => set({ viewRef }),
+  };
+});
+
+// A rename made elsewhere (the chat header writes the title itself) is already in the record:
+// publishing again lets selectors of the title see it.
+subscribeDatabaseChanges((change) => {
+  if (change.kind !== 'conversation' || change.type !== 'update') return;
+  if (useChatScreenStore.getState().conversation === change.record) {
+    useChatScreenStore.setState({ conversation: change.record });
+  }
+});
