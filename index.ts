@@ -1,8 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 
-import { appConfig } from './src/appConfig';
 import App from './src/app/App';
+import { appConfig } from './src/appConfig';
+import { installRandomValues } from './src/platform/randomValues';
+
+// Ids are generated only at run time, after this has run.
+installRandomValues();
 
 // Expo's host apps start the component named "main"; a build configured with another
 // registered name gets it registered under that name as well.

@@ -3,6 +3,7 @@ import type { SqlRunResult } from '../../platform/sqlDriver.types';
 import { publishChange } from './changes';
 import { getDatabase, type ConversationDatabase } from './connection';
 import type { ChatItem, Conversation } from './records';
+import { text } from './rows';
 
 const APPEND_CONTENT = 'UPDATE chat_items SET content = content || ? WHERE id = ?';
 const SET_TIMINGS = 'UPDATE chat_items SET timings = ? WHERE id = ?';
@@ -93,7 +94,7 @@ export function deleteConversationCascade(conversation: Conversation): void {
     itemHexes = db
       .statement(SELECT_CHAT_ITEM_IDS)
       .getAllSync([hex])
-      .map((row) => String(row['id']));
+      .map((row) => text(row, 'id'));
     db.statement(DELETE_CHAT_ITEMS_OF).runSync([hex]);
   });
   dropChatItems(db, itemHexes);
