@@ -1,0 +1,112 @@
+/**
+ * A bottom sheet with a backdrop and a drag indicator that is open while `open` is true.
+ * The user closes it by dragging it down, tapping the backdrop, Escape or back; each of these
+ * calls `onClose` once, after the sheet has gone. Setting `open` to false closes it without a call.
+ *
+ * Without `snapPoints` the sheet takes the height of its content. With them (e.g. ['80%']) it
+ * takes that height, and a long content should be a `BottomSheetScrollView` so it scrolls.
+ *
+ * Test ids: `testID` goes on the view around the content.
+ */
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useDismissOnBack } from './useDismissOnBack';
+
+export type AppBottomSheetProps = {
+  open: boolean;
+  onClose: () => void;
+  snapPoints?: (string | number)[];
+  children: ReactNode;
+  testID?: string;
+  accessibilityLabel?: string;
+};
+
+function Backdrop(props: BottomSheetBackdropProps) {
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+    />
+  );
+}
+
+export function AppBottomSheet({
+  open,
+  onClose,
+  snapPoints,
+  children,
+  testID,
+  accessibilityLabel,
+}: AppBottomSheetProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const sheet = useRef<BottomSheetModal>(null);
+  // The sheet reports every dismissal, also the ones `open` asked for; only the user's count.
+  const openRef = useRef(open);
+
+  // A dismiss before the first present leaves the kit's sheet in its "dismissing" state, where it
+  // ignores every later present: dismiss only what was presented.
+  const presented = useRef(false);
+
+  useEffect(() => {
+    openRef.current = open;
+    if (open) {
+      presented.current = true;
+      sheet.current?.present();
+    } else if (presented.current) {
+      presented.current = false;
+      sheet.current?.dismiss();
+    }
+  }, [open]);
+
+  useDismissOnBack(open, () => sheet.current?.dismiss());
+
+  const sized = snapPoints === undefined;
+  return (
+    <BottomSheetModal
+      ref={sheet}
+      snapPoints={snapPoints}
+      enableDynamicSizing={sized}
+      enablePanDownToClose
+      stackBehavior="push"
+      backdropComponent={Backdrop}
+      onDismiss={() => {
+        presented.current = false;
+        if (openRef.current) {
+          openRef.current = false;
+          onClose();
+        }
+      }}
+      backgroundStyle={{ backgroundColor: theme.colors.elevation.level1 }}
+      handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
+      // The kit's default role ("adjustable") would make the sheet a slider to assistive
+      // technology, and hide its content with it.
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={accessibilityLabel ?? null}
+    >
+      {sized ? (
+        <BottomSheetView style={{ paddingBottom: insets.bottom + 16 }} testID={testID}>
+          {children}
+        </BottomSheetView>
+      ) : (
+        <View style={[styles.fill, { paddingBottom: insets.bottom }]} testID={testID}>
+          {children}
+        </View>
+      )}
+    </BottomSheetModal>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
