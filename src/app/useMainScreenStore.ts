@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 
 import { useChatScreenStore, type ChatScreenState } from '../chat/useChatScreenStore';
+import { initCrashHandler } from '../services/crashHandler';
 import {
   deleteConversationCascade,
   queryAllConversations,
@@ -91,7 +92,7 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
       });
     },
 
-    initCrashHandler: () => undefined,
+    initCrashHandler: () => initCrashHandler(),
   };
 });
 

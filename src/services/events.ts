@@ -1,24 +1,20 @@
-/** Event identifiers of the maker's event upload. */
-export const EVENT_ID = {
-  ERROR: 0,
-  APP_START: 1,
-  NET_ERROR: 2,
-} as const;
+import { toEventBody } from './eventBody';
+import { EVENT_ID, type EventId } from './eventIds';
+import { batchReport } from './eventUpload';
 
-export type EventId = (typeof EVENT_ID)[keyof typeof EVENT_ID];
+export { EVENT_ID, type EventId };
 
 /**
- * Fire-and-forget report of one event. The upload over the backend client is wired in by the
- * online services; until then events are only written to the log.
+ * Fire-and-forget report of one event: the upload starts and this returns at once. Nothing is
+ * queued or retried; a failed upload is logged and dropped.
  */
 export function reportEvent(eventId: EventId, body: unknown): void {
-  console.log('report event', eventId, safeJson(body));
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value instanceof Error ? { name: value.name, message: value.message } : value) ?? 'null';
-  } catch {
-    return String(value);
-  }
+  const event = { eventId, eventTimestamp: Date.now(), eventBody: toEventBody(body) };
+  batchReport([event]).then(
+    (reported) => {
+      if (reported) console.log('成功上报事件');
+      else console.error('上报事件失败');
+    },
+    (error: unknown) => console.error('上报事件失败:', error),
+  );
 }

@@ -1,0 +1,131 @@
+/**
+ * The notification screen: loads the backend's messages each time it is opened and lists them
+ * in the server's order; a card opens its page in the web page screen.
+ *
+ * Test ids: `NotifyScreen`, `notify-header`, `notify-loading`, `notify-list`,
+ * `notify-item-<id>`, `notify-error`, `notify-retry`.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
+
+import { goBack, navigate, SCREEN_WEB } from '../app/navigation';
+import { useTranslation } from '../i18n';
+import { getFormattedDate } from '../storage/utils';
+import { CommonHeader } from '../ui/CommonHeader';
+import { ICON_SMALL } from '../ui/icons';
+import { useNotifyScreenStore, type NotifyRecord } from './useNotifyScreenStore';
+
+export const NotifyItem = memo(function NotifyItem({ item }: { item: NotifyRecord }) {
+  const theme = useTheme();
+  return (
+    <Card
+      mode="contained"
+      onPress={() => navigate(SCREEN_WEB, { url: item.url, title: item.title })}
+      style={styles.card}
+      testID={`notify-item-${item.id}`}
+    >
+      <Card.Content>
+        <View style={styles.titleLine}>
+          <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
+            {item.title}
+          </Text>
+          <MaterialCommunityIcons
+            name="open-in-new"
+            size={ICON_SMALL}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </View>
+        <Text variant="bodySmall" style={[styles.msg, { color: theme.colors.onSurfaceVariant }]}>
+          {item.msg}
+        </Text>
+        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {getFormattedDate(item.create_at * 1000)}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+});
+
+function Body() {
+  const { t } = useTranslation();
+  const loadingState = useNotifyScreenStore((s) => s.loadingState);
+  const notifyList = useNotifyScreenStore((s) => s.notifyList);
+  const loadNotifyList = useNotifyScreenStore((s) => s.loadNotifyList);
+
+  switch (loadingState) {
+    case 'idle':
+      return null;
+    case 'loading':
+      return (
+        <View style={styles.center} testID="notify-loading">
+          <ActivityIndicator />
+          <Text variant="bodyMedium" style={styles.below}>
+            {t('Loading')}
+          </Text>
+        </View>
+      );
+    case 'error':
+      return (
+        <View style={styles.center} testID="notify-error">
+          <Text variant="bodyMedium">{t('LoadError')}</Text>
+          <Button
+            mode="outlined"
+            onPress={() => void loadNotifyList()}
+            style={styles.below}
+            testID="notify-retry"
+          >
+            {t('Retry')}
+          </Button>
+        </View>
+      );
+    case 'success':
+      return (
+        <FlatList
+          data={notifyList}
+          keyExtractor={(item) => String(item.id)}
+          renderItem={({ item }) => <NotifyItem item={item} />}
+          contentContainerStyle={styles.list}
+          testID="notify-list"
+        />
+      );
+  }
+}
+
+export function NotifyScreen() {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const loadNotifyList = useNotifyScreenStore((s) => s.loadNotifyList);
+
+  // Also on returning from a notification's page: every visit shows the server's list anew.
+  useFocusEffect(
+    useCallback(() => {
+      void loadNotifyList();
+    }, [loadNotifyList]),
+  );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="NotifyScreen">
+      <CommonHeader
+        leftIcon="chevron-left"
+        title={t('Notify')}
+        onLeftPress={goBack}
+        testID="notify-header"
+      />
+      <Body />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  below: { marginTop: 12 },
+  list: { padding: 12, gap: 10 },
+  card: {},
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontWeight: 'bold' },
+  msg: { marginTop: 4, marginBottom: 6 },
+});

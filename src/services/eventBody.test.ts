@@ -1,0 +1,18 @@
+import { toEventBody } from './eventBody';
+
+test.each([
+  ['an empty record', {}, '{}'],
+  ['an address', 'https://svc.example/tovira/biz/x', '"https://svc.example/tovira/biz/x"'],
+  ['undefined', undefined, 'null'],
+  ['a BigInt', BigInt(5), '"5"'],
+])('%s gives valid JSON text', (_case, value, text) => {
+  expect(toEventBody(value)).toBe(text);
+});
+
+test('an error keeps its name, message, code and a capped stack', () => {
+  const error = Object.assign(new RangeError('x'.repeat(5000)), { code: 'E_RANGE' });
+  const body = JSON.parse(toEventBody(error)) as Record<string, string>;
+  expect(body).toMatchObject({ name: 'RangeError', code: 'E_RANGE' });
+  expect(body.message?.length).toBeLessThanOrEqual(2001);
+  expect(body.stack?.length).toBeLessThanOrEqual(4001);
+});
