@@ -46,7 +46,9 @@ function onPopState(): void {
 function listen(): void {
   if (listening) return;
   listening = true;
-  window.addEventListener('keydown', onKeyDown);
+  // Capture phase: text fields stop key events from bubbling, and Escape must close the overlay
+  // that holds the focused field too.
+  window.addEventListener('keydown', onKeyDown, true);
   window.addEventListener('popstate', onPopState);
 }
 

@@ -1,0 +1,207 @@
+/**
+ * The drawer: "New Chat", the way to the model page, and the recent conversations.
+ *
+ * Test ids: `drawer` the whole content, `drawer-new-chat` the button, `drawer-model` the Model
+ * row, `drawer-history` the list, `drawer-new-conversation` the "New Chat" row,
+ * `drawer-conversation-<id in hex>` a conversation row. Highlighted rows carry the selected state
+ * (aria-selected). A conversation's menu opens on a long press and, on web, on a right click.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Divider, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useChatScreenStore } from '../chat/useChatScreenStore';
+import { useTranslation } from '../i18n';
+import type { Conversation } from '../storage/database';
+import { ICON_MEDIUM, type IconName } from '../ui/icons';
+import { PressableBox } from '../ui/PressableBox';
+import { DrawerFoot } from './DrawerFoot';
+import {
+  goToPage,
+  SCREEN_CHAT,
+  SCREEN_MODEL,
+  type DrawerPageName,
+  type DrawerPageNavigation,
+} from './drawerPages';
+import { useMainScreenStore } from './useMainScreenStore';
+
+export type DrawerContentProps = {
+  /** The page at the drawer's current position. */
+  currentPage: DrawerPageName;
+  navigation: DrawerPageNavigation;
+};
+
+type RowProps = {
+  label: string;
+  highlighted: boolean;
+  onPress: () => void;
+  onLongPress?: () => void;
+  icon?: IconName;
+  chevron?: boolean;
+  testID: string;
+};
+
+function DrawerRow({ label, highlighted, onPress, onLongPress, icon, chevron, testID }: RowProps) {
+  const theme = useTheme();
+  const color = highlighted ? theme.colors.onSecondaryContainer : theme.colors.onSurface;
+  const contextMenu = onLongPress && {
+    // Web only (a right click); the kit's pressable hands the handler to the element.
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      onLongPress();
+    },
+  };
+  return (
+    <PressableBox
+      onPress={onPress}
+      onLongPress={onLongPress}
+      aria-selected={highlighted}
+      testID={testID}
+      style={[styles.row, highlighted && { backgroundColor: theme.colors.secondaryContainer }]}
+      {...contextMenu}
+    >
+      {icon ? <MaterialCommunityIcons name={icon} size={ICON_MEDIUM} color={color} /> : null}
+      <Text variant="bodyLarge" numberOfLines={1} style={[styles.rowLabel, { color }]}>
+        {label}
+      </Text>
+      {chevron ? (
+        <MaterialCommunityIcons name="chevron-right" size={ICON_MEDIUM} color={color} />
+      ) : null}
+    </PressableBox>
+  );
+}
+
+type ConversationRowProps = {
+  id: string;
+  /** Passed on its own: a rename changes the record in place, not the row's other inputs. */
+  title: string;
+  index: number;
+  highlighted: boolean;
+  onOpen: (id: string) => void;
+  onMenu: (index: number) => void;
+};
+
+const ConversationRow = memo(function ConversationRow({
+  id,
+  title,
+  index,
+  highlighted,
+  onOpen,
+  onMenu,
+}: ConversationRowProps) {
+  return (
+    <DrawerRow
+      label={title}
+      highlighted={highlighted}
+      onPress={() => onOpen(id)}
+      onLongPress={() => onMenu(index)}
+      testID={`drawer-conversation-${id}`}
+    />
+  );
+});
+
+function Caption({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="labelSmall" style={[styles.caption, { color: theme.colors.onSurfaceVariant }]}>
+      {text}
+    </Text>
+  );
+}
+
+export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const conversations = useMainScreenStore((s) => s.conversations);
+  const setCurrentLongClickIndex = useMainScreenStore((s) => s.setCurrentLongClickIndex);
+  const currentId = useChatScreenStore((s) => s.conversation?.id.toHexString() ?? null);
+  const loadConversation = useChatScreenStore((s) => s.loadConversation);
+
+  const onChatPage = currentPage === SCREEN_CHAT;
+  const showNewConversationRow = onChatPage && currentId === null;
+
+  const openConversation = useCallback(
+    (id: string | null) => {
+      goToPage(navigation, SCREEN_CHAT);
+      loadConversation(id);
+    },
+    [navigation, loadConversation],
+  );
+
+  const renderItem = ({ item, index }: { item: Conversation; index: number }) => {
+    const id = item.id.toHexString();
+    return (
+      <ConversationRow
+        id={id}
+        title={item.title}
+        index={index}
+        highlighted={onChatPage && id === currentId}
+        onOpen={openConversation}
+        onMenu={setCurrentLongClickIndex}
+      />
+    );
+  };
+
+  return (
+    <View style={[styles.fill, { paddingTop: insets.top }]} testID="drawer">
+      <Button
+        mode="contained"
+        icon="square-edit-outline"
+        onPress={() => openConversation(null)}
+        style={styles.newChat}
+        testID="drawer-new-chat"
+      >
+        {t('newChat')}
+      </Button>
+      <Divider style={styles.divider} />
+      <Caption text={t('Tools')} />
+      <DrawerRow
+        label={t('Model')}
+        icon="package-variant-closed"
+        chevron
+        highlighted={currentPage === SCREEN_MODEL}
+        onPress={() => goToPage(navigation, SCREEN_MODEL)}
+        testID="drawer-model"
+      />
+      <Divider style={styles.divider} />
+      <Caption text={t('HistoryChat')} />
+      <FlatList
+        style={styles.fill}
+        data={conversations}
+        keyExtractor={(item) => item.id.toHexString()}
+        renderItem={renderItem}
+        ListHeaderComponent={
+          showNewConversationRow ? (
+            <DrawerRow
+              label={t('NewConversation')}
+              highlighted
+              onPress={() => goToPage(navigation, SCREEN_CHAT)}
+              testID="drawer-new-conversation"
+            />
+          ) : null
+        }
+        testID="drawer-history"
+      />
+      <DrawerFoot />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  newChat: { marginHorizontal: 12, marginTop: 12, marginBottom: 8 },
+  divider: { marginVertical: 8 },
+  caption: { paddingHorizontal: 20, paddingVertical: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 48,
+    marginHorizontal: 8,
+    paddingHorizontal: 16,
+    borderRadius: 24,
+  },
+  rowLabel: { flex: 1 },
+});

@@ -1,0 +1,42 @@
+/**
+ * The chat page of the main screen's drawer: header, middle area (message list or hint),
+ * composer, and the keyboard's room. Starts the chat store once, when first shown.
+ *
+ * Test ids: `ChatScreen`; the parts' own.
+ */
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { CenterContent } from './CenterContent';
+import { ChatHeader, type ChatDrawerNavigation } from './ChatHeader';
+import { Composer } from './Composer';
+import { KeyboardSpacer } from './KeyboardSpacer';
+import { useChatScreenStore } from './useChatScreenStore';
+
+// Once per run, not per mount: a second start would restore over what the user has done since.
+let started = false;
+
+export function ChatScreen({ navigation }: { navigation: ChatDrawerNavigation }) {
+  const theme = useTheme();
+
+  useEffect(() => {
+    if (started) return;
+    started = true;
+    useChatScreenStore
+      .getState()
+      .init()
+      .catch((error: unknown) => console.error('chat start failed', error));
+  }, []);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="ChatScreen">
+      <ChatHeader navigation={navigation} />
+      <CenterContent />
+      <Composer />
+      <KeyboardSpacer />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

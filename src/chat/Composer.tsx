@@ -1,0 +1,177 @@
+/**
+ * The composer: the images waiting for the next message, the text field, and at its right end
+ * the attachment menu or, while a reply is written, the Stop button. The keyboard's send key
+ * (Enter on web; Shift+Enter there starts a new line) sends.
+ *
+ * States: no model (field and plus disabled, "Model not loaded"); ready ("Message..."); running
+ * (field disabled, "Generating...", Stop instead of the plus).
+ *
+ * Test ids: `composer-input`, `composer-stop`, `composer-images`, `composer-image-<i>` and
+ * `composer-image-<i>-remove`; the attachment menu's own.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useMainScreenStore } from '../app/useMainScreenStore';
+import { t, useTranslation, type TranslationKey } from '../i18n';
+import { showToast } from '../storage/utils';
+import { PressableBox } from '../ui/PressableBox';
+import { AttachmentMenu } from './AttachmentMenu';
+import { ImageThumb } from './MessageBubble';
+import { useChatScreenStore } from './useChatScreenStore';
+
+const logFailure = (what: string) => (error: unknown) => console.error(what, error);
+
+/** A key event as a hardware keyboard reports it; the phone's own keyboard gives `key` only. */
+type KeyWithModifiers = TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+
+/**
+ * Sends the typed text: the user's message with the waiting images, the empty reply, the title
+ * of a new conversation, then the completion (not waited for). `clearField` empties the field
+ * once the message is certain to go. Blank text does nothing; without a model or while a reply
+ * is written the user is told the model is not ready. True once the message went.
+ */
+export async function sendMessage(typed: string, clearField: () => void): Promise<boolean> {
+  const text = typed.trim();
+  if (text === '') return false;
+  const chat = useChatScreenStore.getState();
+  if (!chat.model || chat.isCompletionRunning) {
+    showToast('info', t('ModelNotLoaded'));
+    return false;
+  }
+  const isNew = chat.conversation === null;
+  if (isNew) chat.createConversation();
+  clearField();
+  chat.addChatItem(text, true);
+  chat.clearImages();
+  chat.addChatItem('', false);
+  chat.setIsCompletionRunning(true);
+  if (isNew) {
+    await chat.generateConversationTitle(text);
+    useMainScreenStore
+      .getState()
+      .loadConversations()
+      .catch(logFailure('reload conversations failed'));
+  }
+  chat.doCompletion().catch(logFailure('completion failed'));
+  return true;
+}
+
+export function placeholderKey(hasModel: boolean, running: boolean): TranslationKey {
+  if (running) return 'ModelIsCompletion';
+  return hasModel ? 'SendMessageToModel' : 'ModelNotLoaded';
+}
+
+function WaitingImages() {
+  const theme = useTheme();
+  const images = useChatScreenStore((s) => s.currentImages);
+  const deleteImage = useChatScreenStore((s) => s.deleteImage);
+  if (images.length === 0) return null;
+  return (
+    <ScrollView
+      horizontal
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.images}
+      testID="composer-images"
+    >
+      {images.map((uri, i) => (
+        <View key={`${i}:${uri}`} style={styles.waiting}>
+          <ImageThumb uri={uri} style={styles.thumb} testID={`composer-image-${i}`} />
+          <PressableBox
+            onPress={() => deleteImage(i)}
+            accessibilityLabel="remove"
+            hitSlop={6}
+            style={[styles.badge, { backgroundColor: theme.colors.surface }]}
+            testID={`composer-image-${i}-remove`}
+          >
+            <MaterialCommunityIcons name="close-circle" size={20} color={theme.colors.onSurface} />
+          </PressableBox>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+export function Composer() {
+  const { t: translate } = useTranslation();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const hasModel = useChatScreenStore((s) => s.model !== null);
+  const running = useChatScreenStore((s) => s.isCompletionRunning);
+  const stopCompletion = useChatScreenStore((s) => s.stopCompletion);
+  const [text, setText] = useState('');
+
+  const send = () => {
+    sendMessage(text, () => setText('')).catch(logFailure('send failed'));
+  };
+
+  // A hardware keyboard's Enter sends and Shift+Enter starts a new line. Only key events of a
+  // hardware keyboard carry the modifier state; the phone's send key arrives as a submit.
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = event.nativeEvent as KeyWithModifiers;
+    if (key.key !== 'Enter' || key.shiftKey !== false || key.isComposing) return;
+    event.preventDefault();
+    send();
+  };
+
+  return (
+    <View style={[styles.footer, { backgroundColor: theme.colors.background }]}>
+      <WaitingImages />
+      <View style={styles.row}>
+        <TextInput
+          mode="outlined"
+          dense
+          multiline
+          numberOfLines={1}
+          value={text}
+          onChangeText={setText}
+          disabled={!hasModel || running}
+          placeholder={translate(placeholderKey(hasModel, running))}
+          returnKeyType="send"
+          enterKeyHint="send"
+          submitBehavior="submit"
+          onSubmitEditing={send}
+          onKeyPress={onKeyPress}
+          style={styles.input}
+          accessibilityLabel={translate('SendMessageToModel')}
+          testID="composer-input"
+        />
+        {running ? (
+          <Button
+            mode="contained"
+            buttonColor={theme.colors.error}
+            textColor={theme.colors.onError}
+            onPress={() => void stopCompletion().catch(logFailure('stop failed'))}
+            style={styles.stop}
+            testID="composer-stop"
+          >
+            {translate('Stop')}
+          </Button>
+        ) : (
+          <AttachmentMenu disabled={!hasModel} />
+        )}
+      </View>
+      <View style={{ height: insets.bottom }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 8 },
+  images: { gap: 10, paddingVertical: 8, paddingRight: 8 },
+  waiting: { paddingTop: 6, paddingRight: 6 },
+  thumb: { width: 64, height: 64, borderRadius: 10 },
+  badge: { position: 'absolute', top: 0, right: 0, borderRadius: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  input: { flex: 1, maxHeight: 140 },
+  stop: { marginLeft: 8 },
+});

@@ -1,0 +1,113 @@
+/**
+ * The conversation menu at the right end of the chat header: rename, share as a picture, delete
+ * (at once, without asking). Each entry needs a current conversation; without one the user is
+ * told there are no messages yet.
+ *
+ * Test ids: `conversation-menu` the trigger; `conversation-menu-ChangeTitle`,
+ * `conversation-menu-ShareSession`, `conversation-menu-DeleteSession` the entries.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Menu, useTheme } from 'react-native-paper';
+
+import { t, useTranslation } from '../i18n';
+import { showToast } from '../storage/utils';
+import { ICON_EXTRA_LARGE } from '../ui/icons';
+import { PressableBox } from '../ui/PressableBox';
+import { useDismissOnBack } from '../ui/useDismissOnBack';
+import { useChatScreenStore } from './useChatScreenStore';
+
+export type ConversationAction = 'ChangeTitle' | 'ShareSession' | 'DeleteSession';
+
+function noConversation(): void {
+  showToast('info', t('NoConversation'));
+}
+
+/** What an entry does; `onChangeTitle` opens the rename dialog with the current title. */
+export async function runConversationAction(
+  action: ConversationAction,
+  onChangeTitle: (title: string) => void,
+): Promise<void> {
+  const chat = useChatScreenStore.getState();
+  if (!chat.conversation) {
+    noConversation();
+    return;
+  }
+  switch (action) {
+    case 'ChangeTitle':
+      onChangeTitle(chat.conversation.title);
+      chat.setShowChangeTitleModal(true);
+      return;
+    case 'DeleteSession':
+      await chat.delCurConversation();
+      return;
+    case 'ShareSession':
+      // Without the message list on screen (no model loaded, say) there is nothing to capture.
+      if (!chat.viewRef) {
+        noConversation();
+        return;
+      }
+      try {
+        await chat.shareConversation();
+      } catch (error) {
+        console.log('share conversation failed', error);
+      }
+  }
+}
+
+const ENTRIES: readonly {
+  action: ConversationAction;
+  icon: string;
+  label: 'ChangeConversationTitle' | 'ShareSession' | 'DeleteSession';
+}[] = [
+  { action: 'ChangeTitle', icon: 'pencil', label: 'ChangeConversationTitle' },
+  { action: 'ShareSession', icon: 'share-variant', label: 'ShareSession' },
+  { action: 'DeleteSession', icon: 'delete', label: 'DeleteSession' },
+];
+
+export function ConversationMenu({ onChangeTitle }: { onChangeTitle: (title: string) => void }) {
+  const { t: translate } = useTranslation();
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  useDismissOnBack(open, close);
+
+  const trigger = (
+    <PressableBox
+      onPress={() => setOpen(true)}
+      accessibilityLabel="more"
+      accessibilityState={{ expanded: open }}
+      style={styles.trigger}
+      testID="conversation-menu"
+    >
+      <MaterialCommunityIcons
+        name="dots-vertical"
+        size={ICON_EXTRA_LARGE}
+        color={theme.colors.onBackground}
+      />
+    </PressableBox>
+  );
+  // Mounted only while open: an idle Paper menu takes the focus on web.
+  if (!open) return trigger;
+  return (
+    <Menu visible anchor={trigger} anchorPosition="bottom" onDismiss={close}>
+      {ENTRIES.map(({ action, icon, label }) => (
+        <Menu.Item
+          key={action}
+          leadingIcon={icon}
+          title={translate(label)}
+          onPress={() => {
+            close();
+            runConversationAction(action, onChangeTitle).catch((error: unknown) =>
+              console.error(`${action} failed`, error),
+            );
+          }}
+          testID={`conversation-menu-${action}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({ trigger: { padding: 4 } });

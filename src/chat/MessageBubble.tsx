@@ -1,0 +1,189 @@
+/**
+ * One message of the list. The row is memoised on its props and subscribes to its own record, so
+ * a streamed token redraws the reply being written and nothing else.
+ *
+ * User messages sit at the right: their images as thumbnails, then the text, plain. Replies sit
+ * at the left: a spinner while the reply being written is still empty, the plain text while it
+ * grows, Markdown once it has ended; under a reply with a timing record, a small line showing the
+ * summary or the whole record, switched by a tap.
+ *
+ * Test ids (i = index in the list): `message-<i>` the bubble (accessibility label "user" or
+ * "model"), `message-<i>-image-<j>`, `message-<i>-text` (plain text), `message-<i>-spinner`,
+ * `message-<i>-markdown`, `message-<i>-timing`.
+ */
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  StyleSheet,
+  View,
+  type ImageStyle,
+  type StyleProp,
+} from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { imagePicker } from '../platform/imagePicker';
+import { getRecordVersion, subscribeRecord, type ChatItem } from '../storage/database';
+import { PressableBox } from '../ui/PressableBox';
+import { MarkdownText } from './MarkdownText';
+import { showGlobalViewer } from './useImageViewerStore';
+import { useChatScreenStore } from './useChatScreenStore';
+
+/** What an `<Image>` shows for a stored image address; null until it is known. */
+export function useDisplayUri(stored: string): string | null {
+  const [resolved, setResolved] = useState<{ stored: string; uri: string } | null>(null);
+  const known = imagePicker.peekDisplayUri(stored);
+  useEffect(() => {
+    if (known !== null) return undefined;
+    let live = true;
+    imagePicker.displayUri(stored).then(
+      (uri) => live && setResolved({ stored, uri }),
+      (error: unknown) => console.log('image not readable', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [stored, known]);
+  return known ?? (resolved?.stored === stored ? resolved.uri : null);
+}
+
+/** A stored image as a thumbnail; a tap opens it alone in the image viewer. */
+export function ImageThumb({
+  uri,
+  style,
+  testID,
+}: {
+  uri: string;
+  style: StyleProp<ImageStyle>;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  const shown = useDisplayUri(uri);
+  return (
+    <PressableBox
+      onPress={() => shown && showGlobalViewer([{ uri: shown }], 0)}
+      accessibilityRole="imagebutton"
+      testID={testID}
+    >
+      {shown ? (
+        <Image source={{ uri: shown }} style={style} resizeMode="cover" />
+      ) : (
+        <View style={[style, { backgroundColor: theme.colors.surfaceVariant }]} />
+      )}
+    </PressableBox>
+  );
+}
+
+function useRecordVersion(item: ChatItem): number {
+  const subscribe = useCallback((onChange: () => void) => subscribeRecord(item, onChange), [item]);
+  return useSyncExternalStore(subscribe, () => getRecordVersion(item));
+}
+
+export type MessageBubbleProps = {
+  item: ChatItem;
+  index: number;
+  isLast: boolean;
+  /** This is the reply a running completion is writing. */
+  isWriting: boolean;
+  /** `item.shortTimings`, passed so that a toggled line redraws the memoised row. */
+  shortTimings: string;
+};
+
+function ReplyBody({
+  item,
+  index,
+  isWriting,
+}: {
+  item: ChatItem;
+  index: number;
+  isWriting: boolean;
+}) {
+  if (isWriting && item.content === '') {
+    return <ActivityIndicator style={styles.spinner} testID={`message-${index}-spinner`} />;
+  }
+  if (isWriting) {
+    return (
+      <Text selectable variant="bodyLarge" testID={`message-${index}-text`}>
+        {item.content}
+      </Text>
+    );
+  }
+  return <MarkdownText value={item.content} testID={`message-${index}-markdown`} />;
+}
+
+function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubbleProps) {
+  useRecordVersion(item);
+  const theme = useTheme();
+  const toggleTiming = useChatScreenStore((s) => s.toggleTiming);
+
+  if (item.fromUser) {
+    return (
+      <View
+        style={[styles.bubble, styles.user, { backgroundColor: theme.colors.primaryContainer }]}
+        accessibilityLabel="user"
+        testID={`message-${index}`}
+      >
+        {item.images.length > 0 ? (
+          <View style={styles.images}>
+            {item.images.map((uri, j) => (
+              <ImageThumb
+                key={`${j}:${uri}`}
+                uri={uri}
+                style={styles.image}
+                testID={`message-${index}-image-${j}`}
+              />
+            ))}
+          </View>
+        ) : null}
+        <Text
+          selectable
+          variant="bodyLarge"
+          style={{ color: theme.colors.onPrimaryContainer }}
+          testID={`message-${index}-text`}
+        >
+          {item.content}
+        </Text>
+      </View>
+    );
+  }
+
+  const timingLine = shortTimings || item.timings;
+  return (
+    <View
+      style={[styles.bubble, styles.model, { backgroundColor: theme.colors.surfaceVariant }]}
+      accessibilityLabel="model"
+      testID={`message-${index}`}
+    >
+      <ReplyBody item={item} index={index} isWriting={isWriting} />
+      {timingLine ? (
+        <Text
+          selectable
+          variant="bodySmall"
+          onPress={() => toggleTiming(index)}
+          style={[styles.timing, { color: theme.colors.outline }]}
+          testID={`message-${index}-timing`}
+        >
+          {timingLine}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);
+
+const styles = StyleSheet.create({
+  bubble: {
+    maxWidth: '85%',
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginVertical: 6,
+  },
+  user: { alignSelf: 'flex-end', borderBottomRightRadius: 4 },
+  model: { alignSelf: 'flex-start', borderBottomLeftRadius: 4 },
+  images: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 6 },
+  image: { width: 120, height: 120, borderRadius: 8 },
+  spinner: { alignSelf: 'flex-start', marginVertical: 4 },
+  timing: { marginTop: 6 },
+});

@@ -1,0 +1,101 @@
+/**
+ * The model menu under the chat title: the trigger shows the loaded model's name ("Select Model"
+ * while none is loaded, also during a load); the entries are the imported models of type
+ * "model", then "Add Model", which leads to the model page.
+ *
+ * Test ids: `model-menu` the trigger, `model-menu-item-<name>` each model, `model-menu-AddModel`.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Menu, Text, useTheme } from 'react-native-paper';
+
+import { t, useTranslation } from '../i18n';
+import { useModelScreenStore } from '../models/useModelScreenStore';
+import { showToast } from '../storage/utils';
+import { ICON_MEDIUM } from '../ui/icons';
+import { PressableBox } from '../ui/PressableBox';
+import { useDismissOnBack } from '../ui/useDismissOnBack';
+import { useChatScreenStore } from './useChatScreenStore';
+
+/** Loads the chosen model unless it is the loaded one, and tells the user how it went. */
+export async function chooseModel(name: string): Promise<void> {
+  const chat = useChatScreenStore.getState();
+  if (chat.model?.name === name) return;
+  let ready = false;
+  try {
+    ready = await chat.initModel(name);
+  } catch (error) {
+    console.error('init model failed', error);
+  }
+  if (ready) showToast('success', t('InitModelSuccess'));
+  else showToast('error', t('InitModelError'));
+}
+
+export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
+  const { t: translate } = useTranslation();
+  const theme = useTheme();
+  const modelName = useChatScreenStore((s) => s.model?.name);
+  const localModels = useModelScreenStore((s) => s.localModels);
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  useDismissOnBack(open, close);
+
+  const trigger = (
+    <PressableBox
+      onPress={() => setOpen(true)}
+      accessibilityLabel={translate('SelectModel')}
+      accessibilityValue={{ text: modelName ?? '' }}
+      accessibilityState={{ expanded: open }}
+      style={styles.trigger}
+      testID="model-menu"
+    >
+      <Text
+        variant="bodyMedium"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.name, { color: theme.colors.onSurfaceVariant }]}
+      >
+        {modelName ?? translate('SelectModel')}
+      </Text>
+      <MaterialCommunityIcons
+        name="chevron-down"
+        size={ICON_MEDIUM}
+        color={theme.colors.onSurfaceVariant}
+      />
+    </PressableBox>
+  );
+  // Mounted only while open: an idle Paper menu takes the focus on web.
+  if (!open) return trigger;
+  return (
+    <Menu visible anchor={trigger} anchorPosition="bottom" onDismiss={close}>
+      {localModels
+        .filter((model) => model.type === 'model')
+        .map((model) => (
+          <Menu.Item
+            key={model.name}
+            title={model.name}
+            onPress={() => {
+              close();
+              void chooseModel(model.name);
+            }}
+            testID={`model-menu-item-${model.name}`}
+          />
+        ))}
+      <Menu.Item
+        leadingIcon="plus"
+        title={translate('AddModel')}
+        onPress={() => {
+          close();
+          onAddModel();
+        }}
+        testID="model-menu-AddModel"
+      />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  trigger: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', maxWidth: '100%' },
+  name: { flexShrink: 1 },
+});

@@ -1,0 +1,56 @@
+/**
+ * The model page: the imported models, or a hint to import one, with the import menu in the
+ * header and the page's sheets and progress dialog over it.
+ *
+ * Test ids: `ModelScreen` the page, `model-header` (and `model-header-left`, the drawer's toggle).
+ */
+import { useNavigation } from '@react-navigation/native';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { SCREEN_MODEL, type DrawerParamList } from '../app/drawerPages';
+import { useTranslation } from '../i18n';
+import { CommonHeader } from '../ui/CommonHeader';
+import { ModelConfigSheet } from './ModelConfigSheet';
+import { ModelEmptyView } from './ModelEmptyView';
+import { ModelHeaderMenu } from './ModelHeaderMenu';
+import { ModelInfoSheet } from './ModelInfoSheet';
+import { ModelList } from './ModelList';
+import { ModelProgressDialog } from './ModelProgressDialog';
+import { RecommendedSheet } from './RecommendedSheet';
+import { useModelScreenStore } from './useModelScreenStore';
+
+export function ModelScreen() {
+  const theme = useTheme();
+  const { t } = useTranslation();
+  const navigation = useNavigation<DrawerNavigationProp<DrawerParamList>>();
+  const empty = useModelScreenStore((s) => s.localModels.length === 0);
+
+  useEffect(() => {
+    useModelScreenStore
+      .getState()
+      .initLocalModels()
+      .catch((error: unknown) => console.error('load local models failed:', error));
+  }, []);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID={SCREEN_MODEL}>
+      <CommonHeader
+        leftIcon="menu"
+        title={t('Model')}
+        onLeftPress={() => navigation.toggleDrawer()}
+        rightContent={<ModelHeaderMenu />}
+        testID="model-header"
+      />
+      {empty ? <ModelEmptyView /> : <ModelList navigation={navigation} />}
+      <ModelProgressDialog />
+      <ModelConfigSheet />
+      <ModelInfoSheet />
+      <RecommendedSheet />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,91 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Toast from 'react-native-toast-message';
+
+import { useChatScreenStore } from '../chat/useChatScreenStore';
+import { initI18n } from '../i18n';
+import { files } from '../platform/files';
+import { resetPickerForTests, scriptPick } from '../platform/picker.node';
+import { PickCanceledError } from '../platform/picker.types';
+import { addModel } from '../storage/preferences';
+import type { LocalModel } from '../storage/records';
+import { runDeleteFlow, runImportFlow } from './modelFlows';
+import { useModelScreenStore } from './useModelScreenStore';
+
+const initialModels = useModelScreenStore.getState();
+const toasts = () => (Toast.show as jest.Mock).mock.calls.map(([o]) => [o.type, o.text1]);
+
+beforeAll(() => initI18n());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetPickerForTests();
+  useModelScreenStore.setState(initialModels, true);
+  jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  ['a cancelled pick', new PickCanceledError(), ['warn', 'Cancel']],
+  [
+    'two files',
+    [
+      { uri: 'file:///a.gguf', name: 'a.gguf' },
+      { uri: 'file:///b.gguf', name: 'b.gguf' },
+    ],
+    ['warn', 'Please select a single file'],
+  ],
+  [
+    'a file that is not GGUF',
+    [{ uri: 'file:///notes.txt', name: 'notes.txt' }],
+    ['error', 'Please select a GGUF format model file (.gguf)'],
+  ],
+] as const)('an import failing on %s shows its own toast', async (_name, answer, toast) => {
+  scriptPick(answer instanceof Error ? answer : [...answer]);
+  await runImportFlow();
+  expect(toasts()).toEqual([toast]);
+  expect(useModelScreenStore.getState().showLoading).toBe(false);
+});
+
+describe('delete', () => {
+  const model: LocalModel = {
+    name: 'tiny.gguf',
+    contextLength: 4,
+    fileSize: 0,
+    paramSize: '',
+    fromLocal: true,
+    localPath: `${files.documentsDir()}/models/tiny.gguf`,
+    originalUri: '',
+    createdAt: 0,
+    llamaModelInfo: {},
+    type: 'model',
+  };
+
+  beforeEach(async () => {
+    await addModel(model);
+    await useModelScreenStore.getState().initLocalModels();
+  });
+
+  test('releases the model in the chat store, then toasts', async () => {
+    const order: string[] = [];
+    jest
+      .spyOn(useChatScreenStore.getState(), 'onModelDelete')
+      .mockImplementation((name) => void order.push(`release ${name}`));
+    (Toast.show as jest.Mock).mockImplementation(({ text1 }) => void order.push(text1));
+
+    await runDeleteFlow(0, 'tiny.gguf');
+
+    expect(order).toEqual(['release tiny.gguf', 'Model deleted']);
+  });
+
+  test('a failed delete shows nothing and leaves the chat store alone', async () => {
+    const onModelDelete = jest.spyOn(useChatScreenStore.getState(), 'onModelDelete');
+    jest.spyOn(files, 'remove').mockRejectedValue(new Error('disk gone'));
+
+    await runDeleteFlow(0, 'tiny.gguf');
+
+    expect(onModelDelete).not.toHaveBeenCalled();
+    expect(Toast.show).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,45 @@
+/** What the model page's buttons do beyond one store call: the toasts and the chat store's part. */
+import { goToPage, SCREEN_CHAT, type DrawerPageNavigation } from '../app/drawerPages';
+import { useChatScreenStore } from '../chat/useChatScreenStore';
+import { t } from '../i18n';
+import { showToast } from '../storage/utils';
+import { isImportFailure, useModelScreenStore } from './useModelScreenStore';
+
+export async function runImportFlow(): Promise<void> {
+  try {
+    await useModelScreenStore.getState().importLocalModel();
+  } catch (error) {
+    if (isImportFailure(error)) showToast(error.type, t(error.msg));
+    else console.error('import model failed:', error);
+    return;
+  }
+  showToast('success', t('ImportModelSuccess'));
+}
+
+/** Deletes at once; a failed delete shows nothing and leaves the chat store alone. */
+export async function runDeleteFlow(index: number, name: string): Promise<void> {
+  try {
+    await useModelScreenStore.getState().delModel(index);
+  } catch (error) {
+    console.error('delete model failed:', error);
+    return;
+  }
+  useChatScreenStore.getState().onModelDelete(name);
+  showToast('success', t('DeleteModelSuccess'));
+}
+
+/** The chat page shows the load itself; nothing of its outcome shows here. */
+export function openModelInChat(navigation: DrawerPageNavigation, name: string): void {
+  goToPage(navigation, SCREEN_CHAT);
+  useChatScreenStore
+    .getState()
+    .initModel(name)
+    .catch((error: unknown) => console.error('init model failed:', error));
+}
+
+/** Tells the user when there is nothing to bind a projector to; true when there is. */
+export function canBind(): boolean {
+  const any = useModelScreenStore.getState().localModels.some((m) => m.type === 'model');
+  if (!any) showToast('error', t('NoBindableModel'));
+  return any;
+}
