@@ -1,9 +1,12 @@
 import Constants from 'expo-constants';
 
 import { engine } from '../chat/engine';
+import { useChatScreenStore } from '../chat/useChatScreenStore';
+import { useModelScreenStore } from '../models/useModelScreenStore';
 import * as database from '../storage/database';
 import * as preferences from '../storage/preferences';
 import { goBack, navigate, navigationRef, replace } from './navigation';
+import { useMainScreenStore } from './useMainScreenStore';
 import { useSettingScreenStore } from './useSettingScreenStore';
 import { whenDatabaseReady } from './startup';
 
@@ -18,6 +21,9 @@ function createTestHooks() {
     engine,
     whenDatabaseReady,
     settings: useSettingScreenStore,
+    chat: useChatScreenStore,
+    models: useModelScreenStore,
+    mainStore: useMainScreenStore,
     navigation: {
       navigate,
       goBack,

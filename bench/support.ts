@@ -1,0 +1,108 @@
+// Shared by the benchmarks: the big generated model, a browser profile on disk, and wllama itself
+// served to the page so a benchmark can run it without the app around it.
+import type {
+  BrowserContext,
+  Page,
+  PlaywrightWorkerArgs,
+  PlaywrightWorkerOptions,
+  TestInfo,
+} from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { openApp } from '../e2e/harness';
+import { writeBigModel } from '../scripts/testModels';
+
+const root = path.resolve(__dirname, '..');
+export const cacheDir = path.join(root, '.cache');
+
+/** The ~350 MB benchmark model, written once into the cache folder and reused afterwards. */
+export function bigModelFile(): string {
+  const file = path.join(cacheDir, 'models', 'bench-big.gguf');
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // written beside and renamed, so an interrupted run never leaves a half file under the name
+  const partial = `${file}.partial`;
+  writeBigModel(partial);
+  fs.renameSync(partial, file);
+  return file;
+}
+
+export interface LaunchArgs {
+  playwright: PlaywrightWorkerArgs['playwright'];
+  browserName: PlaywrightWorkerOptions['browserName'];
+  launchOptions: PlaywrightWorkerOptions['launchOptions'];
+  baseURL: string | undefined;
+}
+
+export interface ProfilePage {
+  context: BrowserContext;
+  page: Page;
+  profile: string;
+  /** Closes the browser and deletes the profile, model copies included. */
+  close(): Promise<void>;
+}
+
+/**
+ * A page of the app in a profile on disk. The default fresh context keeps the private file system
+ * in the browser's memory, which would count a stored model against memory and slow its writes.
+ */
+export async function openProfilePage(args: LaunchArgs, testInfo: TestInfo): Promise<ProfilePage> {
+  const { playwright, browserName, launchOptions, baseURL } = args;
+  // Not under the test output folder: every Playwright run empties that one when it starts.
+  const profile = path.join(
+    cacheDir,
+    'bench-profiles',
+    testInfo.titlePath.join('-').replace(/\W+/g, '_'),
+  );
+  fs.rmSync(profile, { recursive: true, force: true });
+  const context = await playwright[browserName].launchPersistentContext(profile, {
+    ...launchOptions,
+    baseURL,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openApp(page);
+  const close = async () => {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  };
+  return { context, page, profile, close };
+}
+
+export const RAW_WLLAMA_URL = '/__bench__/wllama.js';
+
+declare global {
+  interface Window {
+    __rawWllama?: typeof import('@wllama/wllama');
+  }
+}
+
+/**
+ * Puts the same wllama build the app bundles on `window.__rawWllama`, loaded as a module from the
+ * app's own origin (the page's content policy allows no other script).
+ */
+export async function loadRawWllama(page: Page): Promise<void> {
+  const esm = path.join(root, 'node_modules', '@wllama', 'wllama', 'esm', 'index.js');
+  await page.route(`**${RAW_WLLAMA_URL}`, (route) =>
+    route.fulfill({ body: fs.readFileSync(esm), contentType: 'text/javascript' }),
+  );
+  await page.route('**/__bench__/raw-wllama-entry.js', (route) =>
+    route.fulfill({
+      body: `import * as wllama from '${RAW_WLLAMA_URL}'; window.__rawWllama = wllama;`,
+      contentType: 'text/javascript',
+    }),
+  );
+  await page.addScriptTag({ url: '/__bench__/raw-wllama-entry.js', type: 'module' });
+  await page.waitForFunction(() => window.__rawWllama !== undefined);
+}
+
+export const round = (value: number, digits = 2): number => {
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+};
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
