@@ -3,10 +3,16 @@
 //   node scripts/build-web.js [--test] [--force] [--out DIR]
 // --test builds the test flavour (stores exposed on a global for browser tests) into dist-test.
 const { spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
+/** The app's own default (src/appConfig.ts): the reference backend that `npm start` runs. */
+const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
+/** The test flavour talks to a reference backend of its own, apart from a running `npm start`. */
+const TEST_SERVICE_ORIGIN = 'http://127.0.0.1:8797';
 const inputs = ['index.ts', 'app.config.js', 'metro.config.js', 'package-lock.json', 'src', 'assets', 'patches'];
 
 /** @param {string} p @returns {number} */
@@ -49,8 +55,12 @@ function buildWeb(options = {}) {
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith('TOVIRA_') && value !== undefined) buildEnv[key] = value;
   }
-  if (options.test) buildEnv.TOVIRA_EXPOSE_STORES = '1';
-  else delete buildEnv.TOVIRA_EXPOSE_STORES;
+  if (options.test) {
+    buildEnv.TOVIRA_EXPOSE_STORES = '1';
+    if (!buildEnv.TOVIRA_SERVICE_ORIGIN) buildEnv.TOVIRA_SERVICE_ORIGIN = TEST_SERVICE_ORIGIN;
+  } else {
+    delete buildEnv.TOVIRA_EXPOSE_STORES;
+  }
 
   copyEngineAssets();
   const fingerprint = JSON.stringify({
@@ -64,7 +74,14 @@ function buildWeb(options = {}) {
   }
 
   console.log(`building the web app into ${path.relative(root, out)} ...`);
-  const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  // Metro keys its transform cache by file content, but the app config (these TOVIRA_* values)
+  // is inlined into expo-constants while transforming: a cache shared between builds with other
+  // values hands out the old config. Each set of values gets a cache of its own (Metro keeps its
+  // cache in the temporary folder).
+  const cacheKey = crypto.createHash('sha256').update(JSON.stringify(buildEnv)).digest('hex').slice(0, 16);
+  const cacheDir = path.join(os.tmpdir(), `tovira-metro-${cacheKey}`);
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir };
   if (!options.test) delete env.TOVIRA_EXPOSE_STORES;
   const result = spawnSync(
     process.execPath,
@@ -76,7 +93,24 @@ function buildWeb(options = {}) {
   return out;
 }
 
-module.exports = { buildWeb };
+/**
+ * The backend origin a finished export talks to, from the record of its build; the app's
+ * default when the record is missing or names none.
+ * @param {string} dir the export folder
+ * @returns {string}
+ */
+function builtServiceOrigin(dir) {
+  try {
+    const info = JSON.parse(fs.readFileSync(path.join(dir, '.build-info.json'), 'utf8'));
+    const origin = info?.env?.TOVIRA_SERVICE_ORIGIN;
+    if (typeof origin === 'string' && origin !== '') return origin;
+  } catch {
+    // not built by this script: the app falls back to its default
+  }
+  return DEFAULT_SERVICE_ORIGIN;
+}
+
+module.exports = { buildWeb, builtServiceOrigin, DEFAULT_SERVICE_ORIGIN, TEST_SERVICE_ORIGIN };
 
 if (require.main === module) {
   const args = process.argv.slice(2);

@@ -1,7 +1,10 @@
 // @ts-check
 // Serves a web export on 127.0.0.1 with cross-origin isolation (needed for the synchronous
 // database channel and the engine's threads) and a strict content security policy.
-//   node scripts/serve-web.js [--port 8081] [--dir dist] [--test] [--no-build]
+//   node scripts/serve-web.js [--port 8081] [--dir dist] [--test] [--no-build] [--no-backend | --backend]
+// For the ordinary build (`npm start`) the reference backend of e2e/backend runs beside it, at
+// the address the build talks to, unless TOVIRA_SERVICE_ORIGIN names an outside backend or
+// --no-backend is given. Test runs bring their own backend; --backend starts one anyway.
 const http = require('node:http');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -98,6 +101,21 @@ function startWebServer(options) {
 
 module.exports = { startWebServer, securityHeaders };
 
+/**
+ * Whether the reference backend can run beside the app: the build talks to a loopback address
+ * and no outside backend was named.
+ * @param {string} origin
+ */
+function wantsLocalBackend(origin) {
+  if (process.env.TOVIRA_SERVICE_ORIGIN) return false;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}
+
 if (require.main === module) {
   const args = process.argv.slice(2);
   /** @param {string} name */
@@ -108,14 +126,24 @@ if (require.main === module) {
   const test = args.includes('--test');
   const port = Number(arg('--port') ?? process.env.PORT ?? 8081);
   (async () => {
+    const { builtServiceOrigin } = require('./build-web');
     let dir = arg('--dir');
     if (!dir) {
       dir = path.join(root, test ? 'dist-test' : 'dist');
       if (!args.includes('--no-build')) require('./build-web').buildWeb({ test });
     }
-    const origins = [process.env.TOVIRA_SERVICE_ORIGIN || 'http://127.0.0.1:8787'];
-    const { url } = await startWebServer({ dir, port, connectOrigins: origins });
+    // The page may only talk to the backend its build was made for.
+    const serviceOrigin = builtServiceOrigin(dir);
+    let backend = null;
+    const backendWanted = test ? args.includes('--backend') : !args.includes('--no-backend');
+    if (backendWanted && wantsLocalBackend(serviceOrigin)) {
+      const { startBackend } = require('../e2e/backend/server');
+      const url = new URL(serviceOrigin);
+      backend = await startBackend({ port: Number(url.port || 80), host: url.hostname, quiet: true });
+    }
+    const { url } = await startWebServer({ dir, port, connectOrigins: [serviceOrigin] });
     console.log(`Tovira is running at ${url}`);
+    console.log(backend ? `Reference backend is running at ${backend.origin}` : `Backend: ${serviceOrigin}`);
   })().catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -6,8 +6,7 @@
  * `notify-item-<id>`, `notify-error`, `notify-retry`.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useFocusEffect } from '@react-navigation/native';
-import { memo, useCallback } from 'react';
+import { memo, useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
@@ -24,7 +23,6 @@ export const NotifyItem = memo(function NotifyItem({ item }: { item: NotifyRecor
     <Card
       mode="contained"
       onPress={() => navigate(SCREEN_WEB, { url: item.url, title: item.title })}
-      style={styles.card}
       testID={`notify-item-${item.id}`}
     >
       <Card.Content>
@@ -99,12 +97,10 @@ export function NotifyScreen() {
   const theme = useTheme();
   const loadNotifyList = useNotifyScreenStore((s) => s.loadNotifyList);
 
-  // Also on returning from a notification's page: every visit shows the server's list anew.
-  useFocusEffect(
-    useCallback(() => {
-      void loadNotifyList();
-    }, [loadNotifyList]),
-  );
+  // Each opening pushes a new screen; coming back from a notification's page keeps the list.
+  useEffect(() => {
+    void loadNotifyList();
+  }, [loadNotifyList]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="NotifyScreen">
@@ -124,7 +120,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   below: { marginTop: 12 },
   list: { padding: 12, gap: 10 },
-  card: {},
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontWeight: 'bold' },
   msg: { marginTop: 4, marginBottom: 6 },

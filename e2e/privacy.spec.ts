@@ -1,0 +1,225 @@
+import { expect, type Page, type Request } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { writeProjector, writeTinyModel } from '../scripts/testModels';
+import { backendTest as test, BIZ, EVENT_PATH, gotoMain } from './harness';
+
+// A whole chat against a recording backend, then a second start: nothing the user wrote or read,
+// no title and nothing of a picture may leave the browser. Every request the browser makes is
+// checked (address, headers, body), not only those the backend received.
+
+let dir: string;
+let model: string;
+let projector: string;
+let picture: string;
+const PICTURE_NAME = 'holiday-Wombat-5530.png';
+
+/** A PNG of w×h pixels in one colour. */
+function png(w: number, h: number): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const byte of buf) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0x3c)]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: h }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test.beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-privacy-'));
+  model = writeTinyModel(path.join(dir, 'tiny.gguf'), { eos: 'never', contextLength: 1024 }).path;
+  projector = writeProjector(path.join(dir, 'mmproj-tiny.gguf')).path;
+  picture = path.join(dir, PICTURE_NAME);
+  fs.writeFileSync(picture, png(32, 24));
+});
+
+test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+const MESSAGES = [
+  'Quokka marmalade 4417: what should I pack for the trip?',
+  'Second thought, Turnip-lantern 9921, keep it short',
+  'Last one about the Heron bakery 3306',
+];
+const TITLE = 'Velvet itinerary 8842';
+
+async function importModel(page: Page, file: string): Promise<void> {
+  await page.getByTestId('drawer-model').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('model-add').click();
+  await page.getByTestId('model-add-import').click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByText('Model Imported Successfully')).toBeVisible();
+  await expect(page.getByTestId('model-progress')).toHaveCount(0);
+}
+
+/** Sends `text`, lets the reply stream for a while, then stops it. */
+async function exchange(page: Page, text: string, index: number): Promise<void> {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('composer-input').press('Enter');
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (i) => window.__tovira.chat.getState().chatItems[i]?.content.length ?? 0,
+          index + 1,
+        ),
+      { timeout: 45_000 },
+    )
+    .toBeGreaterThan(40);
+  await page.getByTestId('composer-stop').click();
+  await expect(page.getByTestId(`message-${index + 1}-timing`)).toBeVisible();
+}
+
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Every text a request carries, with JSON opened up (event bodies are JSON inside JSON). */
+function textsOf(sent: Sent): string[] {
+  const out = [decodeURIComponent(sent.url), ...Object.entries(sent.headers).flat(), sent.body];
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') {
+      out.push(value);
+      try {
+        walk(JSON.parse(value));
+      } catch {
+        // plain text
+      }
+    } else if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+  };
+  walk(sent.body);
+  return out;
+}
+
+test('a whole chat, renamed and reopened after a restart, sends none of its content anywhere', async ({
+  page,
+  context,
+  backend,
+}) => {
+  test.setTimeout(240_000);
+  const pending: Promise<Sent>[] = [];
+  const capture = (r: Request) =>
+    pending.push(
+      r.allHeaders().then((headers) => ({ url: r.url(), headers, body: r.postData() ?? '' })),
+    );
+  context.on('request', capture);
+
+  await gotoMain(page);
+  await importModel(page, model);
+  await importModel(page, projector);
+  await page.getByTestId('projector-bind-mmproj-tiny.gguf').click();
+  await page.getByTestId('bind-menu-mmproj-tiny.gguf-tiny.gguf').click();
+  await page.getByTestId('drawer-new-chat').click();
+  await page.getByTestId('model-menu').click();
+  await page.getByTestId('model-menu-item-tiny.gguf').click();
+  await expect(page.getByText('Model ready')).toBeVisible({ timeout: 30_000 });
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-button').click();
+  await page.getByTestId('attach-AddImage').click();
+  await (await chooser).setFiles(picture);
+  await expect(page.getByTestId('composer-image-0')).toBeVisible();
+  for (const [i, text] of MESSAGES.entries()) await exchange(page, text, i * 2);
+  await expect(page.getByTestId('message-0-image-0')).toBeVisible();
+  const autoTitle = MESSAGES[0]!.slice(0, 20);
+  await expect(page.getByTestId('chat-title')).toHaveText(autoTitle);
+
+  await page.getByTestId('conversation-menu').click();
+  await page.getByTestId('conversation-menu-ChangeTitle').click();
+  await page.getByTestId('rename-input').fill(TITLE);
+  await page.getByTestId('rename-confirm').click();
+  await expect(page.getByTestId('chat-title')).toHaveText(TITLE);
+
+  const id = await page.evaluate(() =>
+    window.__tovira.chat.getState().conversation!.id.toHexString(),
+  );
+  const replies = await page.evaluate(() =>
+    window.__tovira.chat
+      .getState()
+      .chatItems.filter((item) => !item.fromUser)
+      .map((item) => item.content),
+  );
+  expect(replies).toHaveLength(3);
+
+  // A second start with the chat stored: the start steps run again, and the chat is reopened.
+  await page.reload();
+  await gotoMain(page);
+  await expect(page.getByTestId(`drawer-conversation-${id}`)).toHaveText(TITLE);
+  await page.getByTestId(`drawer-conversation-${id}`).click();
+  await expect(page.getByTestId('message-0-text')).toHaveText(MESSAGES[0]!);
+  await page.getByTestId('drawer-settings').click();
+  await page.getByTestId('setting-row-CheckUpdate').click();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('setting-header-left').click();
+  await page.getByTestId('drawer-notify').click();
+  await expect(page.getByTestId('notify-item-3')).toBeVisible();
+  await page.getByTestId('notify-header-left').click();
+
+  // The backend did hear from the app: two starts, the checks, the list.
+  await expect
+    .poll(() => backend.requests(EVENT_PATH).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
+  expect(backend.requests(`${BIZ}/check_update`).length).toBeGreaterThanOrEqual(3);
+  expect(backend.requests(`${BIZ}/list_notify_msgs`)).toHaveLength(1);
+  context.off('request', capture);
+
+  const fromBrowser = await Promise.all(pending);
+  const atBackend: Sent[] = backend.requests().map((r) => ({
+    url: r.url,
+    headers: Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, String(v)])),
+    body: typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? ''),
+  }));
+  const haystack = [...fromBrowser, ...atBackend].flatMap(textsOf);
+
+  const pictureBase64 = fs.readFileSync(picture).toString('base64');
+  const secrets = [
+    ...MESSAGES,
+    ...MESSAGES.map((m) => m.split(' ').slice(0, 2).join(' ')),
+    'Quokka',
+    'Turnip-lantern',
+    'Heron bakery',
+    autoTitle,
+    TITLE,
+    'Velvet',
+    PICTURE_NAME,
+    'Wombat-5530',
+    pictureBase64.slice(20, 60),
+    // Whole replies and a piece of each: random-weight output, so any match is a leak.
+    ...replies.flatMap((reply) => [reply, reply.slice(10, 30)]),
+  ];
+  for (const secret of secrets) {
+    expect(secret.length).toBeGreaterThan(5);
+    const leaks = haystack.filter((text) => text.includes(secret));
+    expect(leaks, `"${secret}" left the browser`).toEqual([]);
+  }
+});

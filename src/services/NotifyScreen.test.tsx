@@ -1,0 +1,54 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import * as navigation from '../app/navigation';
+import { initI18n } from '../i18n';
+import { getFormattedDate } from '../storage/utils';
+import { NotifyScreen } from './NotifyScreen';
+import { withTestBackend } from './testBackend';
+import { useNotifyScreenStore } from './useNotifyScreenStore';
+
+const server = withTestBackend();
+const LIST = '/tovira/biz/list_notify_msgs';
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const initial = useNotifyScreenStore.getState();
+
+async function show() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <NotifyScreen />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => undefined);
+}
+
+beforeAll(() => initI18n());
+beforeEach(() => useNotifyScreenStore.setState(initial, true));
+
+test('a failed load offers Retry, which loads the list; a card opens its page with its title', async () => {
+  const navigate = jest.spyOn(navigation, 'navigate').mockImplementation(() => undefined);
+  server.backend.setReply(LIST, { status: 503 });
+  await show();
+  // The keys have no table entry: the screen shows the keys themselves.
+  await waitFor(() => expect(screen.getByTestId('notify-error')).toHaveTextContent(/LoadError/));
+
+  server.backend.reset();
+  fireEvent.press(screen.getByTestId('notify-retry'));
+  await waitFor(() => expect(screen.getByTestId('notify-item-3')).toBeOnTheScreen());
+  expect(server.requests(LIST)).toHaveLength(1);
+  const card = screen.getByTestId('notify-item-3');
+  expect(card).toHaveTextContent(/Tovira 1\.1 is out/);
+  expect(card).toHaveTextContent(new RegExp(getFormattedDate(1767225600 * 1000)));
+
+  fireEvent.press(card);
+  expect(navigate).toHaveBeenCalledWith(navigation.SCREEN_WEB, {
+    url: `${server.origin}/tovira/tovira.html#download`,
+    title: 'Tovira 1.1 is out',
+  });
+});
