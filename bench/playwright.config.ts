@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { appServer, referenceBackendServers } from '../e2e/servers';
 
 const port = Number(process.env.BENCH_PORT ?? 8092);
 
@@ -17,11 +18,5 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
-  webServer: {
-    command: `node scripts/serve-web.js --test --no-build --port ${port}`,
-    cwd: '..',
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [appServer(port), ...referenceBackendServers()],
 });

@@ -1,0 +1,43 @@
+import path from 'node:path';
+
+import { testServiceOrigin } from './harness';
+
+const root = path.join(__dirname, '..');
+
+interface WebServer {
+  command: string;
+  url: string;
+  cwd: string;
+  reuseExistingServer: boolean;
+  timeout: number;
+}
+
+/** The test build served on `port`. */
+export function appServer(port: number): WebServer {
+  return {
+    command: `node scripts/serve-web.js --test --no-build --port ${port}`,
+    url: `http://127.0.0.1:${port}`,
+    cwd: root,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  };
+}
+
+/**
+ * The reference backend the test build talks to (its address comes from the build itself, so
+ * the two cannot disagree). Specs that script its replies or count its requests get a backend of
+ * their own (`backendTest` in harness.ts), so an instance already listening there serves as well.
+ */
+export function referenceBackendServers(): WebServer[] {
+  const origin = new URL(testServiceOrigin());
+  if (origin.hostname !== '127.0.0.1') return [];
+  return [
+    {
+      command: `node e2e/backend/server.js ${origin.port}`,
+      url: `${origin.origin}/tovira/tovira.html`,
+      cwd: root,
+      reuseExistingServer: true,
+      timeout: 15_000,
+    },
+  ];
+}
