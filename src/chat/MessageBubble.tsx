@@ -114,7 +114,11 @@ function ReplyBody({
 function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubbleProps) {
   useRecordVersion(item);
   const theme = useTheme();
-  const toggleTiming = useChatScreenStore((s) => s.toggleTiming);
+  // Read at the tap: a store subscription in each of a thousand rows costs every token.
+  const toggleTiming = useCallback(
+    () => useChatScreenStore.getState().toggleTiming(index),
+    [index],
+  );
 
   if (item.fromUser) {
     return (
@@ -159,7 +163,7 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
         <Text
           selectable
           variant="bodySmall"
-          onPress={() => toggleTiming(index)}
+          onPress={toggleTiming}
           style={[styles.timing, { color: theme.colors.outline }]}
           testID={`message-${index}-timing`}
         >

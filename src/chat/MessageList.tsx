@@ -6,9 +6,10 @@
  *
  * Test ids: `message-list` the scrolling area, `message-list-content` the captured view.
  */
-import { useCallback, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { useShallow } from 'zustand/react/shallow';
 
 import type { ChatItem } from '../storage/database';
 import { MessageBubble } from './MessageBubble';
@@ -25,8 +26,63 @@ function keyOf(item: ChatItem): string {
   return key;
 }
 
+// React walks every sibling of a row that redraws, so a streamed token in one flat list of a
+// thousand rows costs a thousand bail-outs. Rows grouped in blocks keep that walk short.
+const BLOCK_SIZE = 40;
+
+interface Block {
+  start: number;
+  items: ChatItem[];
+}
+
+function blocksOf(items: readonly ChatItem[]): Block[] {
+  const blocks: Block[] = [];
+  for (let start = 0; start < items.length; start += BLOCK_SIZE) {
+    blocks.push({ start, items: items.slice(start, start + BLOCK_SIZE) });
+  }
+  return blocks;
+}
+
+const MessageBlock = memo(function MessageBlock({
+  items,
+  start,
+  shortTimings,
+  lastIndex,
+  writingIndex,
+}: {
+  items: ChatItem[];
+  start: number;
+  shortTimings: string[];
+  lastIndex: number;
+  /** Index of the reply being written, or -1. */
+  writingIndex: number;
+}) {
+  return (
+    <View collapsable={false}>
+      {items.map((item, offset) => {
+        const index = start + offset;
+        return (
+          <MessageBubble
+            key={keyOf(item)}
+            item={item}
+            index={index}
+            isLast={index === lastIndex}
+            isWriting={index === writingIndex}
+            shortTimings={shortTimings[offset] ?? ''}
+          />
+        );
+      })}
+    </View>
+  );
+});
+
 export function MessageList() {
-  const chatItems = useChatScreenStore((s) => s.chatItems);
+  // Every token publishes a new list of the same items; the list redraws only when the items or
+  // their timing lines change. The streaming row follows its own record.
+  const chatItems = useChatScreenStore(useShallow((s) => s.chatItems));
+  const shortTimings = useChatScreenStore(
+    useShallow((s) => s.chatItems.map((i) => i.shortTimings ?? '')),
+  );
   const isCompletionRunning = useChatScreenStore((s) => s.isCompletionRunning);
   const setViewRef = useChatScreenStore((s) => s.setViewRef);
   const theme = useTheme();
@@ -59,14 +115,14 @@ export function MessageList() {
         style={[styles.content, { backgroundColor: theme.colors.background }]}
         testID="message-list-content"
       >
-        {chatItems.map((item, index) => (
-          <MessageBubble
-            key={keyOf(item)}
-            item={item}
-            index={index}
-            isLast={index === last}
-            isWriting={index === last && isCompletionRunning}
-            shortTimings={item.shortTimings ?? ''}
+        {blocksOf(chatItems).map((block) => (
+          <MessageBlock
+            key={keyOf(block.items[0]!)}
+            items={block.items}
+            start={block.start}
+            shortTimings={shortTimings.slice(block.start, block.start + block.items.length)}
+            lastIndex={last}
+            writingIndex={isCompletionRunning ? last : -1}
           />
         ))}
       </View>
