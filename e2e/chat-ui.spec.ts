@@ -248,8 +248,18 @@ test('the settings sheet shows its special labels, and stores Reset when it clos
     await expect(page.getByTestId(`setting-${field}-value`)).toHaveText(label!);
   }
 
-  // A tap on the track (web: the only event of a "drag") sets the value under it.
+  // A tap on the track (web: the only event of a "drag") sets the value under it, once the
+  // sheet has finished sliding in.
   const seed = page.getByTestId('setting-seed-slider');
+  let lastY = NaN;
+  await expect
+    .poll(async () => {
+      const y = (await seed.boundingBox())?.y ?? NaN;
+      const still = y === lastY;
+      lastY = y;
+      return still;
+    })
+    .toBe(true);
   const box = (await seed.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.getByTestId('setting-seed-value')).not.toHaveText('random');
