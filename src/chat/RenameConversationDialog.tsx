@@ -5,12 +5,8 @@
  *
  * Test ids: `rename-dialog`, `rename-input`, `rename-confirm`.
  */
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
-
-import { useTranslation } from '../i18n';
 import { setConversationTitle } from '../storage/database';
-import { useDismissOnBack } from '../ui/useDismissOnBack';
+import { TitleDialog } from '../ui/TitleDialog';
 import { useChatScreenStore } from './useChatScreenStore';
 
 export type RenameConversationDialogProps = {
@@ -19,11 +15,9 @@ export type RenameConversationDialogProps = {
 };
 
 export function RenameConversationDialog({ text, onChangeText }: RenameConversationDialogProps) {
-  const { t } = useTranslation();
   const open = useChatScreenStore((s) => s.showChangeTitleModal);
   const setOpen = useChatScreenStore((s) => s.setShowChangeTitleModal);
   const close = () => setOpen(false);
-  useDismissOnBack(open, close);
 
   const confirm = () => {
     if (text.trim() === '') return;
@@ -33,33 +27,13 @@ export function RenameConversationDialog({ text, onChangeText }: RenameConversat
   };
 
   return (
-    <Portal>
-      <Dialog visible={open} onDismiss={close} style={styles.dialog} testID="rename-dialog">
-        <Dialog.Title>{t('ChangeConversationTitle')}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            value={text}
-            onChangeText={onChangeText}
-            placeholder={t('EnterConversationTitle')}
-            onSubmitEditing={confirm}
-            // A web text field keeps its keys from the page, Escape too: it closes from here.
-            onKeyPress={({ nativeEvent }) => nativeEvent.key === 'Escape' && close()}
-            autoFocus
-            testID="rename-input"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="contained" onPress={confirm} style={styles.confirm} testID="rename-confirm">
-            {t('Confirm')}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <TitleDialog
+      visible={open}
+      value={text}
+      onChangeText={onChangeText}
+      onConfirm={confirm}
+      onClose={close}
+      testIDPrefix="rename"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', width: '90%', maxWidth: 480 },
-  confirm: { flex: 1 },
-});
