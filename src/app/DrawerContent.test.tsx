@@ -1,8 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { initI18n } from '../i18n';
@@ -17,19 +14,7 @@ import { DrawerContent } from './DrawerContent';
 import { SCREEN_CHAT, SCREEN_MODEL, type DrawerPageName } from './drawerPages';
 import { whenDatabaseReady } from './startup';
 import { useMainScreenStore } from './useMainScreenStore';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
+import { Providers } from '../../test/Providers';
 
 const initialChat = useChatScreenStore.getState();
 const initialMain = useMainScreenStore.getState();

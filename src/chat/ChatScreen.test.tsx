@@ -1,8 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { whenDatabaseReady } from '../app/startup';
@@ -15,21 +13,9 @@ import { CenterContent } from './CenterContent';
 import { Composer, sendMessage } from './Composer';
 import { fakeEngine, gate } from './engine.node';
 import { useChatScreenStore } from './useChatScreenStore';
+import { Providers } from '../../test/Providers';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
-
 const chat = () => useChatScreenStore.getState();
 const initialChat = chat();
 const initialMain = useMainScreenStore.getState();

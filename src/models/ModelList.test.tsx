@@ -1,8 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { initI18n } from '../i18n';
@@ -10,19 +7,7 @@ import { addModel } from '../storage/preferences';
 import type { LocalModel } from '../storage/records';
 import { ModelList } from './ModelList';
 import { useModelScreenStore } from './useModelScreenStore';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
+import { Providers } from '../../test/Providers';
 
 const record = (name: string, type: LocalModel['type']): LocalModel => ({
   name,
