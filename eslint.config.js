@@ -2,10 +2,45 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// Folders of src/ from the top down: a folder imports only from folders on lower rows, never
+// from its own row or above. Screens sit with their feature's store; the app shell is imported
+// by no one.
+const LAYERS = [
+  ['app'],
+  ['models'],
+  ['chat'],
+  ['services'],
+  ['engine', 'storage'],
+  ['navigation', 'ui'],
+  ['i18n'],
+  ['platform'],
+  ['appConfig.ts'],
+];
+
+const layerZones = LAYERS.flatMap((row, level) =>
+  row.map((folder) => ({
+    target: `./src/${folder}`,
+    from: LAYERS.slice(0, level + 1)
+      .flat()
+      .filter((other) => other !== folder)
+      .map((other) => `./src/${other}`),
+    message: `src/${folder} is below that folder: pass what it needs down, or move the code.`,
+  })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-test/*', 'bench-results/*', 'node_modules/*', 'public/*', 'coverage/*', 'test-results/*', 'patches/*'],
+    ignores: [
+      'dist/*',
+      'dist-test/*',
+      'bench-results/*',
+      'node_modules/*',
+      'public/*',
+      'coverage/*',
+      'test-results/*',
+      'patches/*',
+    ],
   },
   {
     // Dev tools, the test set-up and config files run in Node.
@@ -16,7 +51,10 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -31,6 +69,16 @@ module.exports = defineConfig([
           message: 'Ask src/platform instead of reading Platform.OS here.',
         },
       ],
+    },
+  },
+  {
+    // Product code keeps to the layers and has no import cycles; tests may reach across to
+    // drive one feature through another.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 ]);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { CompletionParams, LoadModelParams, ModelContext } from '../src/chat/engine.types';
+import type { CompletionParams, LoadModelParams, ModelContext } from '../src/engine/engine.types';
 import { writeMalformed, writeProjector, writeTinyModel } from '../scripts/testModels';
 import { openApp } from './harness';
 

@@ -57,7 +57,7 @@ test.describe('app spine in the browser', () => {
     await page.evaluate(() => window.__tovira.preferences.saveLanguage('zh-CN'));
     await page.reload();
     await page.waitForFunction(() => '__tovira' in globalThis);
-    await page.evaluate(() => window.__tovira.whenDatabaseReady());
+    await page.evaluate(() => window.__tovira.whenDatabaseOpen());
     const after = await page.evaluate(async (id) => {
       const db = window.__tovira.database;
       const list = await db.queryAllConversations(10);
@@ -87,7 +87,10 @@ test.describe('app spine in the browser', () => {
     await expect(page.getByTestId('MainScreen')).toBeVisible();
   });
 
-  test('a second tab gets a clear notice and the first keeps its data', async ({ page, context }) => {
+  test('a second tab gets a clear notice and the first keeps its data', async ({
+    page,
+    context,
+  }) => {
     await openApp(page);
     await page.evaluate(() => window.__tovira.database.createConversation('first tab'));
     const second = await context.newPage();

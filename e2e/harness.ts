@@ -7,13 +7,13 @@ import {
   type Backend,
   type RecordedRequest,
   type ScriptedReply,
-} from './backend/server';
+} from '../reference-backend/server';
 
 /** Waits until the test build's global is installed and the database is open. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => '__tovira' in globalThis);
-  await page.evaluate(() => window.__tovira.whenDatabaseReady());
+  await page.evaluate(() => window.__tovira.whenDatabaseOpen());
 }
 
 export async function expectNoPageErrors(errors: Error[]): Promise<void> {

@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-import type { CompletionParams, LoadModelParams } from '../src/chat/engine.types';
+import type { CompletionParams, LoadModelParams } from '../src/engine/engine.types';
 import { openApp } from './harness';
 import {
   importThroughChooser,
@@ -329,7 +329,7 @@ test.describe('a chat with the real engine', () => {
 
     await page.reload();
     await page.waitForFunction(() => '__tovira' in globalThis);
-    await page.evaluate(() => window.__tovira.whenDatabaseReady());
+    await page.evaluate(() => window.__tovira.whenDatabaseOpen());
     await installSender(page);
     await page.evaluate(() => window.__tovira.chat.getState().init());
 

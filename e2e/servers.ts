@@ -33,7 +33,7 @@ export function referenceBackendServers(): WebServer[] {
   if (origin.hostname !== '127.0.0.1') return [];
   return [
     {
-      command: `node e2e/backend/server.js ${origin.port}`,
+      command: `node reference-backend/server.js ${origin.port}`,
       url: `${origin.origin}/tovira/tovira.html`,
       cwd: root,
       reuseExistingServer: true,

@@ -2,7 +2,7 @@
 // Serves a web export on 127.0.0.1 with cross-origin isolation (needed for the synchronous
 // database channel and the engine's threads) and a strict content security policy.
 //   node scripts/serve-web.js [--port 8081] [--dir dist] [--test] [--no-build] [--no-backend | --backend]
-// For the ordinary build (`npm start`) the reference backend of e2e/backend runs beside it, at
+// For the ordinary build (`npm start`) the reference backend (reference-backend/) runs beside it, at
 // the address the build talks to, unless TOVIRA_SERVICE_ORIGIN names an outside backend or
 // --no-backend is given. Test runs bring their own backend; --backend starts one anyway.
 const http = require('node:http');
@@ -81,11 +81,17 @@ function startWebServer(options) {
     // Resolve inside the export folder only; anything else falls back to the app's page.
     let file = path.join(dir, path.normalize(pathname));
     if (!file.startsWith(dir + path.sep) && file !== dir) file = path.join(dir, 'index.html');
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
+      file = path.join(dir, 'index.html');
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const stat = fs.statSync(file);
     const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': cache });
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': type,
+      'Content-Length': stat.size,
+      'Cache-Control': cache,
+    });
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(file).pipe(res);
   });
@@ -110,7 +116,9 @@ function wantsLocalBackend(origin) {
   if (process.env.TOVIRA_SERVICE_ORIGIN) return false;
   try {
     const url = new URL(origin);
-    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
+    return (
+      url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost')
+    );
   } catch {
     return false;
   }
@@ -137,13 +145,19 @@ if (require.main === module) {
     let backend = null;
     const backendWanted = test ? args.includes('--backend') : !args.includes('--no-backend');
     if (backendWanted && wantsLocalBackend(serviceOrigin)) {
-      const { startBackend } = require('../e2e/backend/server');
+      const { startBackend } = require('../reference-backend/server');
       const url = new URL(serviceOrigin);
-      backend = await startBackend({ port: Number(url.port || 80), host: url.hostname, quiet: true });
+      backend = await startBackend({
+        port: Number(url.port || 80),
+        host: url.hostname,
+        quiet: true,
+      });
     }
     const { url } = await startWebServer({ dir, port, connectOrigins: [serviceOrigin] });
     console.log(`Tovira is running at ${url}`);
-    console.log(backend ? `Reference backend is running at ${backend.origin}` : `Backend: ${serviceOrigin}`);
+    console.log(
+      backend ? `Reference backend is running at ${backend.origin}` : `Backend: ${serviceOrigin}`,
+    );
   })().catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -12,9 +12,9 @@ import { GlobalImageViewer } from '../chat/GlobalImageViewer';
 import { changeLanguage, initI18n } from '../i18n';
 import { kitTheme, navigationTheme, type ColorScheme } from '../ui/theme';
 import { toastConfig } from '../ui/ToastAlert';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../navigation/stack';
 import { RootStack } from './RootStack';
-import { runStartupSequence } from './startup';
+import { runStartupSequence } from './startupSequence';
 import { StartupNotice } from './StartupNotice';
 import { installTestHooks } from './testHooks';
 import { useSettingScreenStore } from './useSettingScreenStore';
@@ -48,10 +48,7 @@ export default function App() {
         <BottomSheetModalProvider>
           <SafeAreaProvider>
             <StatusBar barStyle={isDarkMode ? 'light-content' : 'dark-content'} />
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme(scheme)}
-            >
+            <NavigationContainer ref={navigationRef} theme={navigationTheme(scheme)}>
               <RootStack />
             </NavigationContainer>
           </SafeAreaProvider>

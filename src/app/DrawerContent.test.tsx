@@ -11,8 +11,8 @@ import {
   type Conversation,
 } from '../storage/database';
 import { DrawerContent } from './DrawerContent';
-import { SCREEN_CHAT, SCREEN_MODEL, type DrawerPageName } from './drawerPages';
-import { whenDatabaseReady } from './startup';
+import { SCREEN_CHAT, SCREEN_MODEL, type DrawerPageName } from '../navigation/drawerPages';
+import { runStartupSequence } from './startupSequence';
 import { useMainScreenStore } from './useMainScreenStore';
 import { Providers } from '../../test/Providers';
 
@@ -57,7 +57,7 @@ const highlightedRows = () =>
 
 beforeAll(async () => {
   initI18n();
-  await whenDatabaseReady();
+  await runStartupSequence();
 });
 
 beforeEach(async () => {

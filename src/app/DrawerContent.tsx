@@ -24,7 +24,7 @@ import {
   SCREEN_MODEL,
   type DrawerPageName,
   type DrawerPageNavigation,
-} from './drawerPages';
+} from '../navigation/drawerPages';
 import { useMainScreenStore } from './useMainScreenStore';
 
 export type DrawerContentProps = {

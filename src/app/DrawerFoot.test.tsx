@@ -6,7 +6,7 @@ import { initI18n } from '../i18n';
 import { useLoginScreenStore } from '../services/useLoginScreenStore';
 import { useNotifyScreenStore } from '../services/useNotifyScreenStore';
 import { DrawerFoot } from './DrawerFoot';
-import * as navigation from './navigation';
+import * as navigation from '../navigation/stack';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
 const metrics = {

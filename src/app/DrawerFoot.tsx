@@ -18,9 +18,9 @@ import { useLoginScreenStore } from '../services/useLoginScreenStore';
 import { useNotifyScreenStore } from '../services/useNotifyScreenStore';
 import { ICON_MEDIUM, type IconName } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
-import { navigate, SCREEN_NOTIFY, SCREEN_SETTING } from './navigation';
+import { navigate, SCREEN_NOTIFY, SCREEN_SETTING } from '../navigation/stack';
 import { NotUsableDialog } from './NotUsableDialog';
-import { runStartStepsOnce } from './startSteps';
+import { runStartStepsOnce } from './mainScreenStartSteps';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
 const logo = require('../../assets/images/tovira_logo.png') as number;

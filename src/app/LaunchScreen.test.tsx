@@ -7,10 +7,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initI18n } from '../i18n';
 import { browser } from '../platform/browser';
-import { DeviceModule, resetDeviceModuleForTests } from '../platform/deviceModule.node';
+import { DeviceModule, resetDeviceModuleForTests } from '../platform/deviceModule.jest';
 import { appConfig } from '../appConfig';
 import { LAUNCH_DELAY_MS, LaunchScreen } from './LaunchScreen';
-import { navigationRef, SCREEN_LAUNCH, SCREEN_MAIN, type RootStackParamList } from './navigation';
+import {
+  navigationRef,
+  SCREEN_LAUNCH,
+  SCREEN_MAIN,
+  type RootStackParamList,
+} from '../navigation/stack';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const metrics = {

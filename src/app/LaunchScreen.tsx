@@ -17,7 +17,7 @@ import { browser } from '../platform/browser';
 import { getPrivacyPolicyUrl, getUserProtocolUrl } from '../services/policies';
 import { getAgreeProtocol, saveAgreeProtocol } from '../storage/preferences';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
-import { replace, SCREEN_MAIN } from './navigation';
+import { replace, SCREEN_MAIN } from '../navigation/stack';
 import { dialogStyles, useHoldBack } from './NotUsableDialog';
 
 const logo = require('../../assets/images/tovira_logo.png') as number;

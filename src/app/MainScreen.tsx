@@ -25,7 +25,7 @@ import {
   wideLayoutRouter,
   type DrawerPageName,
   type DrawerParamList,
-} from './drawerPages';
+} from '../navigation/drawerPages';
 import { DrawerRenameDialog } from './DrawerRenameDialog';
 import { AssistPage, McpPage } from './PlaceholderPage';
 import { useMainScreenStore } from './useMainScreenStore';

@@ -14,7 +14,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { t, useTranslation } from '../i18n';
 import { downloadPageUrl } from '../services/policies';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
-import { navigate, SCREEN_WEB } from './navigation';
+import { navigate, SCREEN_WEB } from '../navigation/stack';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
 /**

@@ -10,7 +10,7 @@ import {
   SCREEN_MCP,
   type DrawerPageName,
   type DrawerParamList,
-} from './drawerPages';
+} from '../navigation/drawerPages';
 
 type PlaceholderPageProps = {
   page: DrawerPageName;

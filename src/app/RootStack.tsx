@@ -13,7 +13,7 @@ import {
   SCREEN_SETTING,
   SCREEN_WEB,
   type RootStackParamList,
-} from './navigation';
+} from '../navigation/stack';
 import { SettingScreen } from './SettingScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -10,8 +10,8 @@ import Toast from 'react-native-toast-message';
 import { appConfig } from '../appConfig';
 import { changeLanguage, initI18n } from '../i18n';
 import { browser } from '../platform/browser';
-import { setOsNameForTests } from '../platform/deviceInfo.node';
-import { withTestBackend } from '../services/testBackend';
+import { setOsNameForTests } from '../platform/deviceInfo.jest';
+import { withTestBackend } from '../../test/referenceBackend';
 import { MainScreenOverlays } from './DrawerFoot';
 import {
   goBack,
@@ -21,7 +21,7 @@ import {
   SCREEN_SETTING,
   SCREEN_WEB,
   type RootStackParamList,
-} from './navigation';
+} from '../navigation/stack';
 import { SettingScreen } from './SettingScreen';
 import { useSettingScreenStore } from './useSettingScreenStore';
 

@@ -17,12 +17,12 @@ import { browser } from '../platform/browser';
 import { deviceInfo } from '../platform/deviceInfo';
 import { getChannel } from '../services/channel';
 import { contactPageUrl, getPrivacyPolicyUrl, getUserProtocolUrl } from '../services/policies';
-import { showToast } from '../storage/utils';
+import { showToast } from '../ui/toast';
 import { CommonHeader } from '../ui/CommonHeader';
 import { ICON_MEDIUM } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
-import { goBack, navigate, SCREEN_WEB } from './navigation';
+import { goBack, navigate, SCREEN_WEB } from '../navigation/stack';
 import { UpdateDialogs } from './UpdateDialogs';
 import { languageMap, useSettingScreenStore } from './useSettingScreenStore';
 

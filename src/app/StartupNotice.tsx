@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useStartupStore } from './startup';
+import { useStartupStore } from './startupSequence';
 
 // These notices show before any screen can work, in both languages at once: the text tables
 // hold the screens' texts, and the language setting may be what failed to load.

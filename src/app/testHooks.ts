@@ -1,14 +1,13 @@
 import Constants from 'expo-constants';
 
-import { engine } from '../chat/engine';
+import { engine } from '../engine/engine';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useModelScreenStore } from '../models/useModelScreenStore';
 import * as database from '../storage/database';
 import * as preferences from '../storage/preferences';
-import { goBack, navigate, navigationRef, replace } from './navigation';
+import { goBack, navigate, navigationRef, replace } from '../navigation/stack';
 import { useMainScreenStore } from './useMainScreenStore';
 import { useSettingScreenStore } from './useSettingScreenStore';
-import { whenDatabaseReady } from './startup';
 
 /**
  * Browser tests and benchmarks drive the app through this global. It exists only in builds made
@@ -19,7 +18,7 @@ function createTestHooks() {
     database,
     preferences,
     engine,
-    whenDatabaseReady,
+    whenDatabaseOpen: database.whenDatabaseOpen,
     settings: useSettingScreenStore,
     chat: useChatScreenStore,
     models: useModelScreenStore,

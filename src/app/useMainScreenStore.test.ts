@@ -12,7 +12,7 @@ import {
   updateConversationTitle,
   type Conversation,
 } from '../storage/database';
-import { whenDatabaseReady } from './startup';
+import { runStartupSequence } from './startupSequence';
 import { useMainScreenStore } from './useMainScreenStore';
 
 const drawer = () => useMainScreenStore.getState();
@@ -26,7 +26,7 @@ function conversationAtNextSecond(title: string): Conversation {
   return createConversation(title);
 }
 
-beforeAll(() => whenDatabaseReady());
+beforeAll(() => runStartupSequence());
 
 beforeEach(async () => {
   // A fake clock gives the conversations distinct `lastUpdated` values.

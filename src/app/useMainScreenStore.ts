@@ -8,8 +8,8 @@ import {
   setConversationTitle,
   subscribeDatabaseChanges,
   type Conversation,
+  whenDatabaseOpen,
 } from '../storage/database';
-import { whenDatabaseReady } from './startup';
 
 /** How many recent conversations the drawer lists. */
 export const RECENT_CONVERSATION_COUNT = 10;
@@ -38,6 +38,9 @@ export interface MainScreenState {
   initCrashHandler: () => void;
 }
 
+/** The reload that the latest new or deleted conversation started. */
+let lastReload: Promise<void> = Promise.resolve();
+
 export const useMainScreenStore = create<MainScreenState>()((set, get) => {
   const menuConversation = (): Conversation | null => {
     const { currentLongClickIndex, conversations } = get();
@@ -53,7 +56,7 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
     loadConversations: async () => {
       // The drawer asks for its list as soon as it is created, which can be before start-up
       // has opened the database.
-      await whenDatabaseReady();
+      await whenDatabaseOpen();
       set({ conversations: await queryAllConversations(RECENT_CONVERSATION_COUNT) });
     },
 
@@ -63,9 +66,10 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
       const conversation = menuConversation();
       if (!conversation) return Promise.resolve();
       const chat: ChatScreenState = useChatScreenStore.getState();
-      if (chat.conversation?.id.equals(conversation.id)) return chat.delCurConversation();
-      deleteConversationCascade(conversation);
-      return get().loadConversations();
+      if (chat.conversation?.id.equals(conversation.id)) chat.delCurConversation();
+      else deleteConversationCascade(conversation);
+      // The delete's change has started the reload (below).
+      return lastReload;
     },
 
     changeConversationTitle: () => {
@@ -98,9 +102,16 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
 
 // The list holds live records: a title changed anywhere (this dialog, the chat header's rename,
 // the automatic title) is already in the record, and a new list makes the drawer draw it.
+// A conversation created or deleted anywhere (the composer's first message, the chat header's
+// delete, this drawer's menu) changes which ten are listed: the list is read again.
 subscribeDatabaseChanges((change) => {
-  if (change.kind !== 'conversation' || change.type !== 'update') return;
-  const { conversations } = useMainScreenStore.getState();
-  if (conversations.includes(change.record))
-    useMainScreenStore.setState({ conversations: [...conversations] });
+  if (change.kind !== 'conversation') return;
+  if (change.type === 'update') {
+    const { conversations } = useMainScreenStore.getState();
+    if (conversations.includes(change.record))
+      useMainScreenStore.setState({ conversations: [...conversations] });
+    return;
+  }
+  lastReload = useMainScreenStore.getState().loadConversations();
+  lastReload.catch((error: unknown) => console.error('reload conversations failed', error));
 });

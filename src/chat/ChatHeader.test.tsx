@@ -3,14 +3,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
-import { whenDatabaseReady } from '../app/startup';
+import {
+  openDatabase,
+  createChatItem,
+  createConversation,
+  queryConversationById,
+} from '../storage/database';
 import { useMainScreenStore } from '../app/useMainScreenStore';
 import { initI18n } from '../i18n';
-import { createChatItem, createConversation, queryConversationById } from '../storage/database';
-import { defaultConversationConfig, type LocalModel } from '../storage/records';
+import { defaultConversationConfig, type LocalModel } from '../storage/preferenceRecords';
 import { CenterContent } from './CenterContent';
 import { ChatHeader } from './ChatHeader';
-import { fakeEngine } from './engine.node';
+import { fakeEngine } from '../engine/engine.jest';
 import { useChatScreenStore } from './useChatScreenStore';
 import { Providers } from '../../test/Providers';
 
@@ -62,7 +66,7 @@ let toast: jest.SpyInstance;
 
 beforeAll(() => {
   initI18n();
-  return whenDatabaseReady();
+  return openDatabase();
 });
 
 beforeEach(async () => {

@@ -9,14 +9,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import type { ParamListBase } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SCREEN_MODEL } from '../app/drawerPages';
+import { SCREEN_MODEL } from '../navigation/drawerPages';
 import { useTranslation } from '../i18n';
-import { useModelScreenStore } from '../models/useModelScreenStore';
 import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { ConversationMenu } from './ConversationMenu';
@@ -37,13 +36,6 @@ export function ChatHeader({ navigation }: { navigation: ChatDrawerNavigation })
   const title = useChatScreenStore((s) => s.conversation?.title);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [renameText, setRenameText] = useState('');
-
-  useEffect(() => {
-    useModelScreenStore
-      .getState()
-      .initLocalModels()
-      .catch((error: unknown) => console.error('load local models failed', error));
-  }, []);
 
   const color = theme.colors.onBackground;
   return (

@@ -3,15 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import Toast from 'react-native-toast-message';
 
-import { whenDatabaseReady } from '../app/startup';
+import { openDatabase, createConversation, queryConversationById } from '../storage/database';
 import { useMainScreenStore } from '../app/useMainScreenStore';
 import { initI18n } from '../i18n';
-import { resetImagePickerForTests, scriptImagePick } from '../platform/imagePicker.node';
-import { createConversation, queryConversationById } from '../storage/database';
-import type { LocalModel } from '../storage/records';
+import { resetImagePickerForTests, scriptImagePick } from '../platform/imagePicker.jest';
+import type { LocalModel } from '../storage/preferenceRecords';
 import { CenterContent } from './CenterContent';
 import { Composer, sendMessage } from './Composer';
-import { fakeEngine, gate } from './engine.node';
+import { fakeEngine, gate } from '../engine/engine.jest';
 import { useChatScreenStore } from './useChatScreenStore';
 import { Providers } from '../../test/Providers';
 
@@ -54,7 +53,7 @@ let reloadDrawer: jest.Mock;
 
 beforeAll(() => {
   initI18n();
-  return whenDatabaseReady();
+  return openDatabase();
 });
 
 beforeEach(async () => {

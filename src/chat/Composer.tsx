@@ -21,9 +21,8 @@ import {
 import { Button, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMainScreenStore } from '../app/useMainScreenStore';
 import { t, useTranslation, type TranslationKey } from '../i18n';
-import { showToast } from '../storage/utils';
+import { showToast } from '../ui/toast';
 import { PressableBox } from '../ui/PressableBox';
 import { AttachmentMenu } from './AttachmentMenu';
 import { ImageThumb } from './MessageBubble';
@@ -55,13 +54,8 @@ export async function sendMessage(typed: string, clearField: () => void): Promis
   chat.clearImages();
   chat.addChatItem('', false);
   chat.setIsCompletionRunning(true);
-  if (isNew) {
-    await chat.generateConversationTitle(text);
-    useMainScreenStore
-      .getState()
-      .loadConversations()
-      .catch(logFailure('reload conversations failed'));
-  }
+  // The drawer follows the database: the new conversation's insert has already reloaded it.
+  if (isNew) await chat.generateConversationTitle(text);
   chat.doCompletion().catch(logFailure('completion failed'));
   return true;
 }

@@ -12,7 +12,7 @@ import { StyleSheet } from 'react-native';
 import { Menu, useTheme } from 'react-native-paper';
 
 import { t, useTranslation } from '../i18n';
-import { showToast } from '../storage/utils';
+import { showToast } from '../ui/toast';
 import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { useDismissOnBack } from '../ui/useDismissOnBack';

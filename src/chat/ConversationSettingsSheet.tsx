@@ -12,7 +12,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useTranslation } from '../i18n';
-import type { ConversationConfig } from '../storage/records';
+import type { ConversationConfig } from '../storage/preferenceRecords';
 import { AppBottomSheet } from '../ui/AppBottomSheet';
 import { SelectSetting } from '../ui/SelectSetting';
 import { SliderSetting } from '../ui/SliderSetting';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { whenDatabaseReady } from '../app/startup';
+import { openDatabase } from '../storage/database';
 import { initI18n } from '../i18n';
 import {
   appendChatItemContent,
@@ -53,7 +53,7 @@ const TIMINGS = JSON.stringify(
 
 beforeAll(() => {
   initI18n();
-  return whenDatabaseReady();
+  return openDatabase();
 });
 
 beforeEach(() => {

@@ -6,13 +6,14 @@
  * Test ids: `model-menu` the trigger, `model-menu-item-<name>` each model, `model-menu-AddModel`.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 
 import { t, useTranslation } from '../i18n';
-import { useModelScreenStore } from '../models/useModelScreenStore';
-import { showToast } from '../storage/utils';
+import { getModels } from '../storage/preferences';
+import type { LocalModel } from '../storage/preferenceRecords';
+import { showToast } from '../ui/toast';
 import { ICON_MEDIUM } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
@@ -36,14 +37,25 @@ export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
   const { t: translate } = useTranslation();
   const theme = useTheme();
   const modelName = useChatScreenStore((s) => s.model?.name);
-  const localModels = useModelScreenStore((s) => s.localModels);
+  const [localModels, setLocalModels] = useState<readonly LocalModel[]>([]);
+  // Read from the model list itself on mount and on every opening: an import or a delete on the
+  // model page is in the menu the next time it opens.
+  const readModels = useCallback(() => {
+    getModels()
+      .then(setLocalModels)
+      .catch((error: unknown) => console.error('load local models failed', error));
+  }, []);
+  useEffect(readModels, [readModels]);
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
   useDismissOnBack(open, close);
 
   const trigger = (
     <PressableBox
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        readModels();
+        setOpen(true);
+      }}
       accessibilityLabel={translate('SelectModel')}
       accessibilityValue={{ text: modelName ?? '' }}
       accessibilityState={{ expanded: open }}

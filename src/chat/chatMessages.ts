@@ -1,4 +1,4 @@
-import type { EngineMessage, MessagePart } from './engine.types';
+import type { EngineMessage, MessagePart } from '../engine/engine.types';
 
 /** What of a stored message goes to the engine. */
 export interface MessageSource {

@@ -3,7 +3,7 @@
  * labels are keyed by the value's decimal text, as the slider row looks them up.
  */
 import type { TranslationKey } from '../i18n';
-import type { ConversationConfig, ResponseFormat } from '../storage/records';
+import type { ConversationConfig, ResponseFormat } from '../storage/preferenceRecords';
 
 type NumberField = {
   [K in keyof ConversationConfig]: ConversationConfig[K] extends number ? K : never;

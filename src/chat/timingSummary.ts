@@ -1,4 +1,4 @@
-import type { CompletionTimings } from './engine.types';
+import type { CompletionTimings } from '../engine/engine.types';
 
 type SummaryFields = Pick<
   CompletionTimings,

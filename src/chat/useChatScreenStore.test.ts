@@ -3,7 +3,7 @@ import * as Sharing from 'expo-sharing';
 import { captureRef } from 'react-native-view-shot';
 import type { View } from 'react-native';
 
-import { whenDatabaseReady } from '../app/startup';
+import { openDatabase } from '../storage/database';
 import * as events from '../services/events';
 import {
   createChatItem,
@@ -14,8 +14,8 @@ import {
   updateChatItemTimings,
   type ChatItem,
 } from '../storage/database';
-import type { LocalModel } from '../storage/records';
-import { fakeEngine, gate, type FakeModelContext } from './engine.node';
+import type { LocalModel } from '../storage/preferenceRecords';
+import { fakeEngine, gate, type FakeModelContext } from '../engine/engine.jest';
 import { useChatScreenStore } from './useChatScreenStore';
 
 // The phone's capture and share sheet cannot run here.
@@ -78,7 +78,7 @@ function contextNamed(name: string): FakeModelContext {
 
 let reported: jest.SpyInstance;
 
-beforeAll(() => whenDatabaseReady());
+beforeAll(() => openDatabase());
 
 beforeEach(async () => {
   useChatScreenStore.setState(initial, true);

@@ -25,8 +25,6 @@
  */
 import { create } from 'zustand';
 
-import { useMainScreenStore, type MainScreenState } from '../app/useMainScreenStore';
-import { whenDatabaseReady } from '../app/startup';
 import { capture } from '../platform/capture';
 import type { CaptureTarget } from '../platform/capture.types';
 import { EVENT_ID, reportEvent } from '../services/events';
@@ -43,6 +41,7 @@ import {
   updateConversationTitle,
   type ChatItem,
   type Conversation,
+  whenDatabaseOpen,
 } from '../storage/database';
 import {
   getConversationConfig,
@@ -58,11 +57,11 @@ import {
   copyOfDefaultConversationConfig,
   type ConversationConfig,
   type LocalModel,
-} from '../storage/records';
+} from '../storage/preferenceRecords';
 import { buildEngineMessages } from './chatMessages';
-import { engine } from './engine';
-import type { CompletionResult, ModelContext } from './engine.types';
-import { toCompletionParams, toLoadModelParams } from './engineParams';
+import { engine } from '../engine/engine';
+import type { CompletionResult, ModelContext } from '../engine/engine.types';
+import { toCompletionParams, toLoadModelParams } from './engineRequests';
 import { storedTimings, summaryOfStoredTimings, timingSummary } from './timingSummary';
 
 /** Number of characters of the first message that become a new conversation's title. */
@@ -97,8 +96,8 @@ export interface ChatScreenState {
   setIsCompletionRunning: (running: boolean) => void;
   toggleTiming: (index: number) => void;
   shareConversation: () => Promise<void>;
-  /** Deletes at once (a database failure is thrown); the promise is the drawer's reload. */
-  delCurConversation: () => Promise<void>;
+  /** Deletes at once; a database failure is thrown. The drawer reloads on the delete itself. */
+  delCurConversation: () => void;
   addImages: (uris: readonly string[]) => void;
   deleteImage: (index: number) => void;
   clearImages: () => void;
@@ -241,7 +240,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     viewRef: null,
 
     init: async () => {
-      await whenDatabaseReady();
+      await whenDatabaseOpen();
       set({ conversationConfig: await getConversationConfig() });
       const modelName = await getCurrentModelName();
       if (modelName) await get().initModel(modelName);
@@ -368,15 +367,13 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       await capture.sharePngOfView(view);
     },
 
-    delCurConversation: (): Promise<void> => {
+    delCurConversation: () => {
       const { conversation, chatItems } = get();
-      if (!conversation) return Promise.resolve();
+      if (!conversation) return;
       deleteConversationWithItems(conversation, chatItems);
-      // Cleared before the reload: nothing may read the deleted records meanwhile.
+      // The drawer's reload, which the delete has started, reads no record of this store.
       set({ conversation: null, chatItems: [] });
       setCurrentConversationId(null).catch(logFailure('clear current conversation failed'));
-      const drawer: MainScreenState = useMainScreenStore.getState();
-      return drawer.loadConversations();
     },
 
     addImages: (uris) => set({ currentImages: [...get().currentImages, ...uris] }),

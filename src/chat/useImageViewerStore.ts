@@ -36,7 +36,3 @@ export function showGlobalViewer(
 ): void {
   useViewerStore.getState().showViewer(images, initialIndex);
 }
-
-export function hideGlobalViewer(): void {
-  useViewerStore.getState().hideViewer();
-}

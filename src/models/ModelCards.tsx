@@ -14,7 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Chip, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { useTranslation } from '../i18n';
-import type { LocalModel } from '../storage/records';
+import type { LocalModel } from '../storage/preferenceRecords';
 import { AnchoredMenu } from './AnchoredMenu';
 import { runDeleteFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';

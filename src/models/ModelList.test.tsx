@@ -4,7 +4,7 @@ import Toast from 'react-native-toast-message';
 
 import { initI18n } from '../i18n';
 import { addModel } from '../storage/preferences';
-import type { LocalModel } from '../storage/records';
+import type { LocalModel } from '../storage/preferenceRecords';
 import { ModelList } from './ModelList';
 import { useModelScreenStore } from './useModelScreenStore';
 import { Providers } from '../../test/Providers';

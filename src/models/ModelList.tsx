@@ -2,8 +2,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
-import type { DrawerPageNavigation } from '../app/drawerPages';
-import type { LocalModel } from '../storage/records';
+import type { DrawerPageNavigation } from '../navigation/drawerPages';
+import type { LocalModel } from '../storage/preferenceRecords';
 import { ModelCard, ProjectorCard } from './ModelCards';
 import { canBind, openModelInChat } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';

@@ -10,7 +10,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { SCREEN_MODEL, type DrawerParamList } from '../app/drawerPages';
+import { SCREEN_MODEL, type DrawerParamList } from '../navigation/drawerPages';
 import { useTranslation } from '../i18n';
 import { CommonHeader } from '../ui/CommonHeader';
 import { ModelConfigSheet } from './ModelConfigSheet';

@@ -1,5 +1,5 @@
 import type { TranslationKey } from '../i18n';
-import type { ModelConfig } from '../storage/records';
+import type { ModelConfig } from '../storage/preferenceRecords';
 
 type FieldOfType<T> = {
   [K in keyof ModelConfig]: ModelConfig[K] extends T ? K : never;

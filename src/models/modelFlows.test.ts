@@ -4,10 +4,10 @@ import Toast from 'react-native-toast-message';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { initI18n } from '../i18n';
 import { files } from '../platform/files';
-import { resetPickerForTests, scriptPick } from '../platform/picker.node';
+import { resetPickerForTests, scriptPick } from '../platform/picker.jest';
 import { PickCanceledError } from '../platform/picker.types';
 import { addModel } from '../storage/preferences';
-import type { LocalModel } from '../storage/records';
+import type { LocalModel } from '../storage/preferenceRecords';
 import { runDeleteFlow, runImportFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
 

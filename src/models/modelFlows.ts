@@ -1,8 +1,8 @@
 /** What the model page's buttons do beyond one store call: the toasts and the chat store's part. */
-import { goToPage, SCREEN_CHAT, type DrawerPageNavigation } from '../app/drawerPages';
+import { goToPage, SCREEN_CHAT, type DrawerPageNavigation } from '../navigation/drawerPages';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { t } from '../i18n';
-import { showToast } from '../storage/utils';
+import { showToast } from '../ui/toast';
 import { isImportFailure, useModelScreenStore } from './useModelScreenStore';
 
 export async function runImportFlow(): Promise<void> {

@@ -1,5 +1,5 @@
 import { initI18n, t } from '../i18n';
-import type { LocalModel } from '../storage/records';
+import type { LocalModel } from '../storage/preferenceRecords';
 import { localDateTime, modelToKvItemPropsArray } from './modelInfoRows';
 
 const MODEL: LocalModel = {

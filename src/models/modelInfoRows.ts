@@ -1,5 +1,5 @@
 import type { TranslationKey } from '../i18n';
-import type { LocalModel } from '../storage/records';
+import type { LocalModel } from '../storage/preferenceRecords';
 
 export interface KvItemProps {
   label: string;

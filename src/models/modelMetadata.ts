@@ -1,6 +1,6 @@
 // Describes a model from its GGUF metadata. Keys are matched by fragment because the prefix is the
 // architecture's name ("llama.context_length", "qwen2.context_length", ...).
-import type { ModelType } from '../storage/records';
+import type { ModelType } from '../storage/preferenceRecords';
 import { getValuesBySubstringKey } from '../storage/utils';
 
 export type ModelMetadata = Record<string, string | number>;

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readModelInfo } from '../chat/readModelInfo';
-import { setDocumentsDirForTests } from '../platform/files.node';
+import { readModelInfo } from '../engine/readModelInfo';
+import { setDocumentsDirForTests } from '../platform/files.jest';
 import {
   releasedPicks,
   resetPickerForTests,
   scriptPick,
   setImportModeForTests,
-} from '../platform/picker.node';
+} from '../platform/picker.jest';
 import { PickCanceledError, type PickedFile } from '../platform/picker.types';
 import { addModel, getModels, MODEL_CONFIGS, saveModelConfig } from '../storage/preferences';
 import {
@@ -18,7 +18,7 @@ import {
   type LocalModel,
   type ModelConfig,
   type ModelType,
-} from '../storage/records';
+} from '../storage/preferenceRecords';
 import { useModelScreenStore, type ImportFailure } from './useModelScreenStore';
 
 interface TestModels {

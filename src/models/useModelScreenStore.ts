@@ -2,7 +2,7 @@
 // the state of the model screen's progress view and sheets.
 import { create } from 'zustand';
 
-import { readModelInfo } from '../chat/readModelInfo';
+import { readModelInfo } from '../engine/readModelInfo';
 import { files } from '../platform/files';
 import { picker } from '../platform/picker';
 import { OPERATION_CANCELED, type PickedFile } from '../platform/picker.types';
@@ -16,7 +16,11 @@ import {
   unBindModels,
   updateModel,
 } from '../storage/preferences';
-import { copyOfDefaultModelConfig, type LocalModel, type ModelConfig } from '../storage/records';
+import {
+  copyOfDefaultModelConfig,
+  type LocalModel,
+  type ModelConfig,
+} from '../storage/preferenceRecords';
 import { getSimpleFileName, roundToDecimal } from '../storage/utils';
 import { copyFileWithProgress } from './copyFileWithProgress';
 import { getModelContextLength, getModelParamSize, getModelType } from './modelMetadata';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { DeviceModule } from './deviceModule.node';
+import { DeviceModule } from './deviceModule.jest';
 import { createProgressThrottle } from './deviceModule.types';
 
 let dir: string;

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { files, setDocumentsDirForTests } from './files.node';
+import { files, setDocumentsDirForTests } from './files.jest';
 
 let docs: string;
 beforeEach(() => {

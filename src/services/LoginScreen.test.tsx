@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import * as navigation from '../app/navigation';
+import * as navigation from '../navigation/stack';
 import { initI18n } from '../i18n';
 import * as events from './events';
 import { BACK_AFTER_LOGIN_MS, LoginScreen } from './LoginScreen';

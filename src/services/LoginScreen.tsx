@@ -10,9 +10,9 @@ import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, Text, useTheme } from 'react-native-paper';
 
-import { goBack, navigate, SCREEN_WEB } from '../app/navigation';
+import { goBack, navigate, SCREEN_WEB } from '../navigation/stack';
 import { t, useTranslation } from '../i18n';
-import { showToast } from '../storage/utils';
+import { showToast } from '../ui/toast';
 import { CommonHeader } from '../ui/CommonHeader';
 import { EVENT_ID, reportEvent } from './events';
 import { getPrivacyPolicyUrl, getUserProtocolUrl } from './policies';

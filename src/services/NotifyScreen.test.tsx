@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import * as navigation from '../app/navigation';
+import * as navigation from '../navigation/stack';
 import { initI18n } from '../i18n';
 import { getFormattedDate } from '../storage/utils';
 import { NotifyScreen } from './NotifyScreen';
-import { withTestBackend } from './testBackend';
+import { withTestBackend } from '../../test/referenceBackend';
 import { useNotifyScreenStore } from './useNotifyScreenStore';
 
 const server = withTestBackend();

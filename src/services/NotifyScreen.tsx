@@ -10,7 +10,7 @@ import { memo, useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { goBack, navigate, SCREEN_WEB } from '../app/navigation';
+import { goBack, navigate, SCREEN_WEB } from '../navigation/stack';
 import { useTranslation } from '../i18n';
 import { getFormattedDate } from '../storage/utils';
 import { CommonHeader } from '../ui/CommonHeader';

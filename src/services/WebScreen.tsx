@@ -10,7 +10,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { navigationRef, type RootStackParamList, type SCREEN_WEB } from '../app/navigation';
+import { navigationRef, type RootStackParamList, type SCREEN_WEB } from '../navigation/stack';
 import { WebPageView } from '../platform/webView';
 import { CommonHeader } from '../ui/CommonHeader';
 import { safePageUrl } from './policies';

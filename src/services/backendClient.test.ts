@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appConfig } from '../appConfig';
-import { setOsNameForTests } from '../platform/deviceInfo.node';
+import { setOsNameForTests } from '../platform/deviceInfo.jest';
 import {
   batchReport,
   businessClient,
@@ -12,7 +12,7 @@ import {
 } from './backendClient';
 import { getCommonInfo } from './commonInfo';
 import { EVENT_ID, reportEvent } from './events';
-import { captureLogs, EVENT_PATH, settle, withTestBackend } from './testBackend';
+import { captureLogs, EVENT_PATH, settle, withTestBackend } from '../../test/referenceBackend';
 
 const server = withTestBackend();
 const RULE = '-'.repeat(48);

@@ -1,7 +1,7 @@
-import { raiseUncaughtForTests, resetGlobalErrorsForTests } from '../platform/globalErrors.node';
+import { raiseUncaughtForTests, resetGlobalErrorsForTests } from '../platform/globalErrors.jest';
 import { initCrashHandler } from './crashHandler';
 import { EVENT_ID } from './events';
-import { captureLogs, EVENT_PATH, settle, withTestBackend } from './testBackend';
+import { captureLogs, EVENT_PATH, settle, withTestBackend } from '../../test/referenceBackend';
 
 const server = withTestBackend();
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appConfig } from '../appConfig';
-import { resetDeviceInfoForTests, setOsNameForTests } from '../platform/deviceInfo.node';
+import { resetDeviceInfoForTests, setOsNameForTests } from '../platform/deviceInfo.jest';
 import {
   contactPageUrl,
   downloadPageUrl,

@@ -1,6 +1,6 @@
 import { useSettingScreenStore } from '../app/useSettingScreenStore';
-import type { ScriptedReply } from '../../e2e/backend/server';
-import { captureLogs, withTestBackend } from './testBackend';
+import type { ScriptedReply } from '../../reference-backend/server';
+import { captureLogs, withTestBackend } from '../../test/referenceBackend';
 
 const server = withTestBackend();
 const CHECK_UPDATE = '/tovira/biz/check_update';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { checkUpdate } from './backendClient';
-import { captureLogs, withTestBackend } from './testBackend';
+import { captureLogs, withTestBackend } from '../../test/referenceBackend';
 import { useLoginScreenStore } from './useLoginScreenStore';
 
 const server = withTestBackend();

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { ScriptedReply } from '../../e2e/backend/server';
-import { captureLogs, withTestBackend } from './testBackend';
+import type { ScriptedReply } from '../../reference-backend/server';
+import { captureLogs, withTestBackend } from '../../test/referenceBackend';
 import { useNotifyScreenStore } from './useNotifyScreenStore';
 
 const server = withTestBackend();

@@ -1,7 +1,7 @@
 // The stored user as the services read it. The record comes from storage that another build or a
 // broken write may have filled, so it is checked field by field instead of trusted.
 import { getUser } from '../storage/preferences';
-import type { User } from '../storage/records';
+import type { User } from '../storage/preferenceRecords';
 
 /** The backend hands out numeric or text identifiers. */
 export type UserId = number | string;

@@ -1,9 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
 
-import { DeviceModule, resetDeviceModuleForTests } from '../platform/deviceModule.node';
+import { DeviceModule, resetDeviceModuleForTests } from '../platform/deviceModule.jest';
 import * as prefs from './preferences';
-import { defaultConversationConfig, defaultModelConfig, type LocalModel } from './records';
+import {
+  defaultConversationConfig,
+  defaultModelConfig,
+  type LocalModel,
+} from './preferenceRecords';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 const mockedLocales = getLocales as jest.MockedFunction<typeof getLocales>;

@@ -10,7 +10,7 @@ import {
   type LocalModel,
   type ModelConfig,
   type User,
-} from './records';
+} from './preferenceRecords';
 import { getSystemLanguage } from './systemLanguage';
 
 export const LOCAL_MODELS = 'LOCAL_MODELS';

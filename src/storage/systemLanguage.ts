@@ -1,6 +1,6 @@
 import { getLocales } from 'expo-localization';
 
-import type { LanguageTag } from './records';
+import type { LanguageTag } from './preferenceRecords';
 
 /** The interface language the device's first preferred locale asks for: Chinese of any kind, else English. */
 export function getSystemLanguage(): LanguageTag {

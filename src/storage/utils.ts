@@ -1,8 +1,4 @@
-import Toast from 'react-native-toast-message';
-
 export { getSystemLanguage } from './systemLanguage';
-
-export type ToastKind = 'success' | 'error' | 'warn' | 'info';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -35,8 +31,4 @@ export function getValuesBySubstringKey<T>(record: Record<string, T>, fragment: 
 export function roundToDecimal(value: number, places: number = 2): number {
   const factor = 10 ** places;
   return Math.round(value * factor) / factor;
-}
-
-export function showToast(kind: ToastKind, text: string): void {
-  Toast.show({ type: kind, text1: text, visibilityTime: 2000, topOffset: 200 });
 }

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ToastConfig, ToastConfigParams } from 'react-native-toast-message';
 
-export type ToastKind = 'success' | 'error' | 'warn' | 'info';
+import type { ToastKind } from './toast';
 export type AlertAction = 'success' | 'error' | 'warning' | 'info';
 
 /** "warn" toasts are drawn with the "warning" action, not a "warn" one. */

@@ -1,4 +1,4 @@
-import type { ChatItem, Conversation } from './records';
+import type { ChatItem, Conversation } from './recordTypes';
 
 /**
  * How stores and screens learn that a live record changed. Records are changed in place, so a

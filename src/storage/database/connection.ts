@@ -1,7 +1,7 @@
 import { openSqlDatabase } from '../../platform/sqlDriver';
 import type { SqlDatabase, SqlRow, SqlStatement } from '../../platform/sqlDriver.types';
 import { isRecordValid } from './changes';
-import type { ChatItem, ChatItemRecord, Conversation, ConversationRecord } from './records';
+import type { ChatItem, ChatItemRecord, Conversation, ConversationRecord } from './recordTypes';
 import { chatItemFromRow, conversationFromRow, text } from './rows';
 import { applySchema } from './schema';
 
@@ -97,6 +97,10 @@ function live<T extends object>(
 
 let slot: ConversationDatabase | null = null;
 let opening: Promise<ConversationDatabase> | null = null;
+let markOpen: () => void = () => {};
+const opened = new Promise<void>((resolve) => {
+  markOpen = resolve;
+});
 
 /** Opens the database once; later and concurrent calls answer the same handle. */
 export function openDatabase(): Promise<ConversationDatabase> {
@@ -106,12 +110,22 @@ export function openDatabase(): Promise<ConversationDatabase> {
       const sql = await openSqlDatabase(DATABASE_FILE_NAME);
       applySchema(sql);
       slot = new ConversationDatabase(sql);
+      markOpen();
       return slot;
     } finally {
       opening = null;
     }
   })();
   return opening;
+}
+
+/**
+ * Resolves once the database is open. What reads the database at start (the drawer's list, the
+ * chat store's restore) waits on this instead of racing the start-up that opens it; a failed
+ * open leaves it pending, and the start-up shows its own notice for that.
+ */
+export function whenDatabaseOpen(): Promise<void> {
+  return opened;
 }
 
 export function getDatabase(): ConversationDatabase {

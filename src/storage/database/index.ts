@@ -1,19 +1,21 @@
-export type { ChatItem, Conversation } from './records';
+export type { ChatItem, Conversation } from './recordTypes';
 export {
   openDatabase,
+  whenDatabaseOpen,
   getDatabase,
   DATABASE_FILE_NAME,
   type ConversationDatabase,
 } from './connection';
 export {
-  createConversation,
-  createChatItem,
   queryAllConversations,
   queryChatItemsByConversationId,
   queryConversationById,
-  updateConversationTitle,
-} from './operations';
+  setQueryFailureReporter,
+} from './queries';
 export {
+  createConversation,
+  createChatItem,
+  updateConversationTitle,
   appendChatItemContent,
   updateChatItemTimings,
   setConversationTitle,

@@ -3,17 +3,14 @@ import { ObjectId } from 'bson';
 import type { SqlDatabase } from '../../platform/sqlDriver.types';
 
 type DatabaseModule = typeof import('./index');
-type EventsModule = typeof import('../../services/events');
 
 let db: DatabaseModule;
-let events: EventsModule;
 let sql: SqlDatabase;
 let clock: number;
 
 beforeEach(async () => {
   jest.isolateModules(() => {
     db = jest.requireActual<DatabaseModule>('./index');
-    events = jest.requireActual<EventsModule>('../../services/events');
   });
   sql = (await db.openDatabase()).sql;
   clock = 1_700_000_000_000;
@@ -44,7 +41,8 @@ const row = (table: string, id: ObjectId) =>
 
 function spyFailureReport() {
   const log = jest.spyOn(console, 'error').mockImplementation(() => {});
-  const report = jest.spyOn(events, 'reportEvent').mockImplementation(() => {});
+  const report = jest.fn<void, [unknown]>();
+  db.setQueryFailureReporter(report);
   return { log, report };
 }
 
@@ -116,14 +114,14 @@ describe('a failing query', () => {
     ['queryChatItemsByConversationId', '0123456789abcdef0123456', []],
     ['queryConversationById', 'zzzzzzzzzzzzzzzzzzzzzzzz', null],
   ] as const)(
-    '%s(%j) answers %j, logs one line and reports one error event',
+    '%s(%j) answers %j, logs one line and reports the error once',
     (name, text, empty) => {
       const { log, report } = spyFailureReport();
       expect(db[name](text)).toEqual(empty);
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0]?.[0]).toMatch(/^query fail: .+/);
       expect(report).toHaveBeenCalledTimes(1);
-      expect(report).toHaveBeenCalledWith(events.EVENT_ID.ERROR, expect.any(Error));
+      expect(report).toHaveBeenCalledWith(expect.any(Error));
     },
   );
 

@@ -2,7 +2,7 @@
 import { ObjectId } from 'bson';
 
 import type { SqlRow, SqlValue } from '../../platform/sqlDriver.types';
-import type { ChatItemRecord, ConversationRecord } from './records';
+import type { ChatItemRecord, ConversationRecord } from './recordTypes';
 
 export const CONVERSATION_COLUMNS = 'id, title, last_updated';
 export const CHAT_ITEM_COLUMNS =

@@ -1,10 +1,17 @@
-// The writes that the stores and the chat header make directly on the open database.
+// The writes that the stores and the chat header make directly on the open database: new
+// records, changes to live ones and deletes.
+import { ObjectId } from 'bson';
+
 import type { SqlRunResult } from '../../platform/sqlDriver.types';
 import { publishChange } from './changes';
 import { getDatabase, type ConversationDatabase } from './connection';
-import type { ChatItem, Conversation } from './records';
-import { text } from './rows';
+import { findConversation } from './queries';
+import type { ChatItem, ChatItemRecord, Conversation, ConversationRecord } from './recordTypes';
+import { CHAT_ITEM_COLUMNS, text } from './rows';
 
+const INSERT_CONVERSATION = 'INSERT INTO conversations (id, title, last_updated) VALUES (?, ?, ?)';
+const INSERT_CHAT_ITEM = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPDATE_TITLE_AND_TIME = 'UPDATE conversations SET title = ?, last_updated = ? WHERE id = ?';
 const APPEND_CONTENT = 'UPDATE chat_items SET content = content || ? WHERE id = ?';
 const SET_TIMINGS = 'UPDATE chat_items SET timings = ? WHERE id = ?';
 const SET_TITLE = 'UPDATE conversations SET title = ? WHERE id = ?';
@@ -17,6 +24,82 @@ const DELETE_CHAT_ITEMS_OF = 'DELETE FROM chat_items WHERE conversation_id = ?';
 /** A write on a live record that finds no row would report success for nothing. */
 export function expectOneRow(result: SqlRunResult, what: string, hex: string): void {
   if (result.changes !== 1) throw new Error(`No ${what} row has the id ${hex}`);
+}
+
+export function createConversation(title: string): Conversation {
+  const db = getDatabase();
+  const record: ConversationRecord = {
+    id: new ObjectId(),
+    title,
+    lastUpdated: new Date(Date.now()),
+  };
+  db.sql.withTransactionSync(() => {
+    db.statement(INSERT_CONVERSATION).runSync([
+      record.id.toHexString(),
+      title,
+      record.lastUpdated.getTime(),
+    ]);
+  });
+  db.adoptConversation(record);
+  publishChange({ kind: 'conversation', type: 'insert', record });
+  return record;
+}
+
+export function createChatItem(
+  conversationId: ObjectId,
+  modelName: string,
+  fromUser: boolean,
+  content: string,
+  images: readonly string[],
+  timings: string,
+): ChatItem {
+  const db = getDatabase();
+  const record: ChatItemRecord = {
+    id: new ObjectId(),
+    conversationId,
+    modelName,
+    fromUser,
+    content,
+    images: [...images],
+    createdAt: new Date(Date.now()),
+    timings,
+  };
+  db.sql.withTransactionSync(() => {
+    db.statement(INSERT_CHAT_ITEM).runSync([
+      record.id.toHexString(),
+      conversationId.toHexString(),
+      modelName,
+      fromUser ? 1 : 0,
+      content,
+      JSON.stringify(record.images),
+      record.createdAt.getTime(),
+      timings,
+    ]);
+  });
+  db.adoptChatItem(record);
+  publishChange({ kind: 'chatItem', type: 'insert', record });
+  return record;
+}
+
+/** The automatic title: sets the title and moves `lastUpdated` to now. */
+export function updateConversationTitle(conversationId: ObjectId, title: string): Conversation {
+  const db = getDatabase();
+  const hex = conversationId.toHexString();
+  const record = db.cachedConversation(hex) ?? findConversation(db, hex);
+  if (!record) throw new Error(`No conversation has the id ${hex}`);
+  const now = new Date(Date.now());
+  db.sql.withTransactionSync(() => {
+    expectOneRow(
+      db.statement(UPDATE_TITLE_AND_TIME).runSync([title, now.getTime(), hex]),
+      'conversation',
+      hex,
+    );
+  });
+  record.title = title;
+  record.lastUpdated = now;
+  publishChange({ kind: 'conversation', type: 'update', record });
+  console.log(`更新会话标题，id: ${hex}，标题: ${title}`);
+  return record;
 }
 
 /** One streamed token: appended in SQL, so the row is never read back. */

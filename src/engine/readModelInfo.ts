@@ -4,7 +4,21 @@
  */
 import { files } from '../platform/files';
 import type { ModelInfo } from './engine.types';
-import { GgufError, readModelInfoFromSource, type ByteSource } from './gguf';
+import { checkGgufForEngine } from './engineSafety';
+import { GgufError, readGgufHeader, type ByteSource } from './ggufHeader';
+
+/**
+ * The metadata map the engine reports for a file, after the checks have passed. Booleans
+ * become "true" / "false", as llama.cpp writes them when it lists metadata as text, because the
+ * map holds text and numbers only.
+ */
+export async function readModelInfoFromSource(source: ByteSource): Promise<ModelInfo> {
+  const header = await readGgufHeader(source);
+  checkGgufForEngine(header, source.size);
+  return Object.fromEntries(
+    Object.entries(header.metadata).map(([k, v]) => [k, typeof v === 'boolean' ? String(v) : v]),
+  );
+}
 
 export async function fileByteSource(path: string): Promise<ByteSource> {
   const size = await files.size(path);

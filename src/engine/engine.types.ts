@@ -1,6 +1,6 @@
 /**
  * What the app needs of the on-device inference engine. `engine.web.ts` maps it onto wllama,
- * `engine.native.ts` onto llama.rn, and Jest uses the fake in `engine.node.ts`.
+ * `engine.native.ts` onto llama.rn, and Jest uses the fake in `engine.jest.ts`.
  */
 
 /** Flat GGUF metadata, key by key; array values are left out. */

@@ -1,4 +1,4 @@
-import { goBack, navigate, navigationRef, replace } from './navigation';
+import { goBack, navigate, navigationRef, replace } from './stack';
 
 test('calls made before the container is ready are dropped without failing', () => {
   expect(navigationRef.isReady()).toBe(false);

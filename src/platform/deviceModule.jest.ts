@@ -9,7 +9,7 @@ import {
   createProgressThrottle,
   type DeviceModuleApi,
 } from './deviceModule.types';
-import { toFsPath } from './files.node';
+import { toFsPath } from './files.jest';
 
 const spValues = new Map<string, string>();
 const hub = createDeviceEventHub();

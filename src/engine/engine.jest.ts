@@ -19,7 +19,7 @@ import type {
   MultimodalParams,
   TokenData,
 } from './engine.types';
-import { ContextWork } from './engineParams';
+import { ContextWork } from './contextWork';
 
 /** What a test can make a step wait for: milliseconds (timers, so fake timers drive them) or a promise. */
 export type FakeWait = number | PromiseLike<unknown>;

@@ -2,14 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import {
-  type ByteSource,
-  type GgufHeader,
-  GGUF_TYPE,
-  checkGgufForEngine,
-  readGgufHeader,
-  readModelInfoFromSource,
-} from './gguf';
+import { checkGgufForEngine } from './engineSafety';
+import { type ByteSource, type GgufHeader, GGUF_TYPE, readGgufHeader } from './ggufHeader';
+import { readModelInfoFromSource } from './readModelInfo';
 
 type Metadata = Record<string, string | number | boolean>;
 interface Written {

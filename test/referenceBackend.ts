@@ -4,10 +4,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { AxiosAdapter } from 'axios';
 
-import { startBackend, type Backend, type RecordedRequest } from '../../e2e/backend/server';
-import { appConfig } from '../appConfig';
-import { resetDeviceInfoForTests } from '../platform/deviceInfo.node';
-import { businessClient, eventClient } from './backendClient';
+import { startBackend, type Backend, type RecordedRequest } from '../reference-backend/server';
+import { appConfig } from '../src/appConfig';
+import { resetDeviceInfoForTests } from '../src/platform/deviceInfo.jest';
+import { businessClient, eventClient } from '../src/services/backendClient';
 
 const nodeAxios = jest.requireActual<{ getAdapter(name: string): AxiosAdapter }>(
   'axios/dist/node/axios.cjs',

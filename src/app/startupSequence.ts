@@ -1,7 +1,8 @@
 import { create } from 'zustand';
 
 import { claimAppInstance } from '../platform/appInstance';
-import { openDatabase } from '../storage/database';
+import { EVENT_ID, reportEvent } from '../services/events';
+import { openDatabase, setQueryFailureReporter } from '../storage/database';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
 export type StartupStatus = 'starting' | 'ready' | 'otherInstance' | 'failed';
@@ -17,6 +18,9 @@ export class OtherInstanceError extends Error {
 }
 
 let sequence: Promise<void> | null = null;
+
+// A read that fails answers "nothing" to its caller; the maker still hears of it.
+setQueryFailureReporter((error) => reportEvent(EVENT_ID.ERROR, error));
 
 /**
  * Appearance settings first, then the conversation database. Unreadable settings (say a stored
@@ -43,12 +47,4 @@ export function runStartupSequence(): Promise<void> {
     useStartupStore.setState({ status: 'ready' });
   })();
   return sequence;
-}
-
-/**
- * Resolves once the database is open. Everything that reads the database at start (the drawer's
- * list, the chat store's restore) waits on this instead of racing the start-up sequence.
- */
-export function whenDatabaseReady(): Promise<void> {
-  return runStartupSequence();
 }

@@ -1,11 +1,11 @@
 import { DeviceModule } from '../platform/deviceModule';
 import { globalErrors } from '../platform/globalErrors';
-import { resetGlobalErrorsForTests } from '../platform/globalErrors.node';
+import { resetGlobalErrorsForTests } from '../platform/globalErrors.jest';
 import { EVENT_ID } from '../services/events';
-import { captureLogs, EVENT_PATH, settle, withTestBackend } from '../services/testBackend';
+import { captureLogs, EVENT_PATH, settle, withTestBackend } from '../../test/referenceBackend';
 import { useLoginScreenStore } from '../services/useLoginScreenStore';
 import { useNotifyScreenStore } from '../services/useNotifyScreenStore';
-import { runStartSteps, runStartStepsOnce, startStepList } from './startSteps';
+import { runStartSteps, runStartStepsOnce, startStepList } from './mainScreenStartSteps';
 import { useMainScreenStore } from './useMainScreenStore';
 import { useSettingScreenStore } from './useSettingScreenStore';
 

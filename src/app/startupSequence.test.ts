@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { getDatabase } from '../storage/database';
-import { runStartupSequence } from './startup';
+import * as events from '../services/events';
+import { getDatabase, queryChatItemsByConversationId } from '../storage/database';
+import { runStartupSequence } from './startupSequence';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
 test('unreadable settings still open the database and keep the defaults', async () => {
@@ -14,4 +15,14 @@ test('unreadable settings still open the database and keep the defaults', async 
   expect(useSettingScreenStore.getState()).toMatchObject({ isDarkMode: false, language: 'en-US' });
   expect(log).toHaveBeenCalledTimes(1);
   expect(String(log.mock.calls[0]?.[0])).toContain('load settings failed');
+});
+
+test('a failing read after start-up is reported as an error event', async () => {
+  await runStartupSequence();
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const report = jest.spyOn(events, 'reportEvent').mockImplementation(() => undefined);
+
+  expect(queryChatItemsByConversationId('not an id')).toEqual([]);
+
+  expect(report).toHaveBeenCalledWith(events.EVENT_ID.ERROR, expect.any(Error));
 });

@@ -42,7 +42,9 @@ import type {
   MultimodalParams,
   TokenData,
 } from './engine.types';
-import { ContextReleasedError, ContextWork, resolveSeed, withoutOldestTurn } from './engineParams';
+import { ContextReleasedError, ContextWork } from './contextWork';
+import { withoutOldestTurn } from './promptWindow';
+import { resolveSeed } from './seed';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere; the

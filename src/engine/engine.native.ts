@@ -23,7 +23,9 @@ import type {
   MultimodalParams,
   TokenData,
 } from './engine.types';
-import { ContextWork, resolveSeed, withoutOldestTurn } from './engineParams';
+import { ContextWork } from './contextWork';
+import { withoutOldestTurn } from './promptWindow';
+import { resolveSeed } from './seed';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 
 const EMPTY_TIMINGS = {

@@ -1,7 +1,7 @@
 // @ts-check
 // Local stand-in for the maker's backend: the business and event endpoints, the policy and
 // product pages, and a control API for tests (recorded requests, scripted replies).
-//   node e2e/backend/server.js [port]        (or TOVIRA_BACKEND_PORT; default 8787)
+//   node reference-backend/server.js [port]        (or TOVIRA_BACKEND_PORT; default 8787)
 const { Buffer } = require('node:buffer');
 const http = require('node:http');
 

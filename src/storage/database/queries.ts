@@ -1,0 +1,62 @@
+// The database's reads, which the chat store and the drawer call by name.
+import { getDatabase, type ConversationDatabase } from './connection';
+import type { ChatItem, Conversation, ConversationRecord } from './recordTypes';
+import { CHAT_ITEM_COLUMNS, CONVERSATION_COLUMNS, parseObjectId } from './rows';
+
+const SELECT_CONVERSATIONS = `SELECT ${CONVERSATION_COLUMNS} FROM conversations ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
+const SELECT_CONVERSATION = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ?`;
+const SELECT_CHAT_ITEMS = `SELECT ${CHAT_ITEM_COLUMNS} FROM chat_items WHERE conversation_id = ? ORDER BY created_at, rowid`;
+
+let queryFailureReporter: (error: unknown) => void = () => {};
+
+/**
+ * Where a failed read is reported beyond the log. Storage knows no network: the start-up hands
+ * it the event reporter.
+ */
+export function setQueryFailureReporter(report: (error: unknown) => void): void {
+  queryFailureReporter = report;
+}
+
+// Read-only queries answer "nothing" on a failure; the log line and the event say why.
+function reportQueryFailure(error: unknown): void {
+  console.error(`query fail: ${String(error)}`);
+  queryFailureReporter(error);
+}
+
+/** The live record of a stored conversation, read from its row when no holder has it. */
+export function findConversation(db: ConversationDatabase, hex: string): ConversationRecord | null {
+  const row = db.statement(SELECT_CONVERSATION).getFirstSync([hex]);
+  return row ? db.conversationOf(row) : null;
+}
+
+/** Newest first; the first `limit` of them, or all when `limit` is 0 or less. */
+export async function queryAllConversations(limit: number): Promise<Conversation[]> {
+  const db = getDatabase();
+  const rows = db.statement(SELECT_CONVERSATIONS).getAllSync([limit > 0 ? limit : -1]);
+  return rows.map((row) => db.conversationOf(row));
+}
+
+/** In the order written; an id text that is no id answers an empty list. */
+export function queryChatItemsByConversationId(conversationId: string): ChatItem[] {
+  const db = getDatabase();
+  try {
+    const hex = parseObjectId(conversationId).toHexString();
+    return db
+      .statement(SELECT_CHAT_ITEMS)
+      .getAllSync([hex])
+      .map((row) => db.chatItemOf(row));
+  } catch (error) {
+    reportQueryFailure(error);
+    return [];
+  }
+}
+
+export function queryConversationById(conversationId: string): Conversation | null {
+  const db = getDatabase();
+  try {
+    return findConversation(db, parseObjectId(conversationId).toHexString());
+  } catch (error) {
+    reportQueryFailure(error);
+    return null;
+  }
+}
