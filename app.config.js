@@ -21,7 +21,6 @@ module.exports = {
       googleClientId: env('TOVIRA_GOOGLE_CLIENT_ID'),
       channel: env('TOVIRA_CHANNEL'),
       registeredName: env('TOVIRA_REGISTERED_NAME'),
-      exposeStores: env('TOVIRA_EXPOSE_STORES'),
     },
   },
 };

@@ -89,7 +89,7 @@ function snapshot(profile: string) {
   };
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test('memory.loadedModel', async ({ playwright, browserName, launchOptions }, testInfo) => {
   test.skip(process.platform !== 'linux', 'reads resident sizes from /proc');
@@ -102,7 +102,7 @@ test('memory.loadedModel', async ({ playwright, browserName, launchOptions }, te
     testInfo,
   );
   expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
-  await settle(2000);
+  await pause(2000);
   const before = snapshot(profile);
 
   const loaded = await page.evaluate(async (modelName) => {
@@ -126,7 +126,7 @@ test('memory.loadedModel', async ({ playwright, browserName, launchOptions }, te
       kvHeads: Number(info['llama.attention.head_count_kv']),
     };
   }, name);
-  await settle(1000);
+  await pause(1000);
   const withModel = snapshot(profile);
 
   await page.evaluate((modelName) => {
@@ -137,7 +137,7 @@ test('memory.loadedModel', async ({ playwright, browserName, launchOptions }, te
   // the store does not wait for the release: wait until the renderer's size holds still
   let after = snapshot(profile);
   for (let waited = 0; waited < 15_000; waited += 500) {
-    await settle(500);
+    await pause(500);
     const next = snapshot(profile);
     const still = Math.abs(next.renderer - after.renderer) < MiB;
     after = next;

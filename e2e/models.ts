@@ -76,7 +76,7 @@ export async function importThroughChooser(page: Page, file: string): Promise<Im
       progress.push(state.loadingProgress);
       progressAt.push(performance.now());
     });
-    const settle = (outcome: { ok: true } | { ok: false; failure: ImportFailure }) => {
+    const finish = (outcome: { ok: true } | { ok: false; failure: ImportFailure }) => {
       const endedAt = performance.now();
       stop();
       const { showLoading, loadingTip } = store.getState();
@@ -87,8 +87,8 @@ export async function importThroughChooser(page: Page, file: string): Promise<Im
       .getState()
       .importLocalModel()
       .then(
-        () => settle({ ok: true }),
-        (failure: ImportFailure) => settle({ ok: false, failure }),
+        () => finish({ ok: true }),
+        (failure: ImportFailure) => finish({ ok: false, failure }),
       );
   });
   await (await chooser).setFiles(file);

@@ -30,6 +30,7 @@ function newestMtime(p) {
 
 /** Static engine files are served from public/ (expo export copies it into the output). */
 function copyEngineAssets() {
+  /** @type {[string, string][]} */
   const copies = [
     ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm', 'public/wllama/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'public/wllama/compat/wllama.wasm'],
@@ -56,10 +57,10 @@ function buildWeb(options = {}) {
     if (key.startsWith('TOVIRA_') && value !== undefined) buildEnv[key] = value;
   }
   if (options.test) {
-    buildEnv.TOVIRA_EXPOSE_STORES = '1';
+    buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS = '1';
     if (!buildEnv.TOVIRA_SERVICE_ORIGIN) buildEnv.TOVIRA_SERVICE_ORIGIN = TEST_SERVICE_ORIGIN;
   } else {
-    delete buildEnv.TOVIRA_EXPOSE_STORES;
+    delete buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
   }
 
   copyEngineAssets();
@@ -81,8 +82,9 @@ function buildWeb(options = {}) {
   const cacheKey = crypto.createHash('sha256').update(JSON.stringify(buildEnv)).digest('hex').slice(0, 16);
   const cacheDir = path.join(os.tmpdir(), `tovira-metro-${cacheKey}`);
   fs.mkdirSync(cacheDir, { recursive: true });
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir };
-  if (!options.test) delete env.TOVIRA_EXPOSE_STORES;
+  if (!options.test) delete env.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
   const result = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', out],

@@ -10,7 +10,7 @@ const reports = path.join(root, 'test-results', 'reports');
 fs.mkdirSync(reports, { recursive: true });
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-/** @param {string[]} args @param {NodeJS.ProcessEnv} [env] */
+/** @param {[string, ...string[]]} args @param {Record<string, string>} [env] */
 function run(args, env) {
   console.log(`\n$ ${args.join(' ')}`);
   const result = spawnSync(args[0], args.slice(1), {

@@ -105,7 +105,7 @@ export function captureLogs(): { log: LogLine[]; error: LogLine[]; all: () => Lo
   return { log, error, all: () => order };
 }
 
-/** Waits for the fire-and-forget work started by the code under test to settle. */
-export async function settle(ms = 50): Promise<void> {
+/** Waits for the fire-and-forget work started by the code under test to waitForFireAndForget. */
+export async function waitForFireAndForget(ms = 50): Promise<void> {
   await sleep(ms);
 }

@@ -16,12 +16,17 @@ import { navigationRef } from '../navigation/stack';
 import { RootStack } from './RootStack';
 import { runStartupSequence } from './startupSequence';
 import { StartupNotice } from './StartupNotice';
-import { installTestHooks } from './testHooks';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
 // Texts must be there for the very first frame.
 initI18n();
-installTestHooks();
+
+// The build inlines this variable, so a release bundle drops the branch and the test hooks with
+// it; only the test build (scripts/build-web.js --test) sets it.
+if (process.env.EXPO_PUBLIC_TOVIRA_TEST_HOOKS === '1') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./testHooks') as typeof import('./testHooks')).installTestHooks();
+}
 
 const paperSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (

@@ -144,33 +144,33 @@ describe('check on demand, against the reference backend', () => {
 test('the two not-usable copies: the main screen keeps the flag, the settings screen clears it', async () => {
   // The dialogs fade in and out; the test clock runs through that at once.
   jest.useFakeTimers();
-  const settle = () => act(async () => void jest.advanceTimersByTime(1000));
+  const runTimers = () => act(async () => void jest.advanceTimersByTime(1000));
   try {
     renderStack();
     await act(async () => useSettingScreenStore.setState({ showAppNotUsableDialog: true }));
-    await settle();
+    await runTimers();
     expect(screen.getByTestId('not-usable-dialog')).toHaveTextContent(/Version outdated/);
 
     fireEvent.press(screen.getByTestId('not-usable-update'));
-    await settle();
+    await runTimers();
     expect(route()).toBe(SCREEN_WEB);
     // Not drawn over the download page, and there again on the way back.
     expect(screen.queryByTestId('not-usable-dialog')).toBeNull();
     await act(async () => goBack());
-    await settle();
+    await runTimers();
     expect(screen.getByTestId('not-usable-dialog')).toBeOnTheScreen();
 
     // Over the main screen, only the settings screen's copy shows, and it clears the flag.
     await act(async () => navigate(SCREEN_SETTING));
-    await settle();
+    await runTimers();
     expect(screen.getAllByTestId('not-usable-dialog')).toHaveLength(1);
     fireEvent.press(screen.getByTestId('not-usable-update'));
-    await settle();
+    await runTimers();
     expect(route()).toBe(SCREEN_WEB);
     expect(useSettingScreenStore.getState().showAppNotUsableDialog).toBe(false);
     await act(async () => goBack());
     await act(async () => goBack());
-    await settle();
+    await runTimers();
     expect(route()).toBe(SCREEN_MAIN);
     expect(screen.queryByTestId('not-usable-dialog')).toBeNull();
   } finally {

@@ -2,7 +2,7 @@ import { DeviceModule } from '../platform/deviceModule';
 import { globalErrors } from '../platform/globalErrors';
 import { resetGlobalErrorsForTests } from '../platform/globalErrors.jest';
 import { EVENT_ID } from '../services/events';
-import { captureLogs, EVENT_PATH, settle, withTestBackend } from '../../test/referenceBackend';
+import { captureLogs, EVENT_PATH, waitForFireAndForget, withTestBackend } from '../../test/referenceBackend';
 import { useLoginScreenStore } from '../services/useLoginScreenStore';
 import { useNotifyScreenStore } from '../services/useNotifyScreenStore';
 import { runStartSteps, runStartStepsOnce, startStepList } from './mainScreenStartSteps';
@@ -81,7 +81,7 @@ test('a step that throws or rejects stops none of the others', async () => {
   useMainScreenStore.setState({ initCrashHandler: jest.fn() });
 
   runStartSteps(startStepList());
-  await settle();
+  await waitForFireAndForget();
 
   expect(initVersion).toHaveBeenCalledTimes(1);
   expect(umeng).toHaveBeenCalledTimes(1);
@@ -96,7 +96,7 @@ test('once per run: a second main screen reports no second start', async () => {
   runStartStepsOnce();
   runStartStepsOnce();
   await server.waitForRequests(EVENT_PATH, 1);
-  await settle(100);
+  await waitForFireAndForget(100);
   expect(startEvents()).toHaveLength(1);
   expect(server.requests('/tovira/biz/check_update')).toHaveLength(1);
   expect(server.requests('/tovira/biz/get_newest_msg_time')).toHaveLength(1);

@@ -1,5 +1,3 @@
-import Constants from 'expo-constants';
-
 import { engine } from '../engine/engine';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useModelScreenStore } from '../models/useModelScreenStore';
@@ -11,7 +9,7 @@ import { useSettingScreenStore } from './useSettingScreenStore';
 
 /**
  * Browser tests and benchmarks drive the app through this global. It exists only in builds made
- * with TOVIRA_EXPOSE_STORES=1; release builds never carry it.
+ * with EXPO_PUBLIC_TOVIRA_TEST_HOOKS=1, and release bundles do not contain this module.
  */
 function createTestHooks() {
   return {
@@ -38,7 +36,5 @@ function createTestHooks() {
 export type TestHooks = ReturnType<typeof createTestHooks>;
 
 export function installTestHooks(): void {
-  const extra = Constants.expoConfig?.extra as Record<string, unknown> | undefined;
-  if (extra?.exposeStores !== '1') return;
   (globalThis as { __tovira?: TestHooks }).__tovira = createTestHooks();
 }

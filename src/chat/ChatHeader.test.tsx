@@ -16,6 +16,7 @@ import { CenterContent } from './CenterContent';
 import { ChatHeader } from './ChatHeader';
 import { fakeEngine } from '../engine/engine.jest';
 import { useChatScreenStore } from './useChatScreenStore';
+import { nextTickInAct } from '../../test/fixtures';
 import { Providers } from '../../test/Providers';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
@@ -51,7 +52,7 @@ async function showHeader(): Promise<void> {
   await act(async () => undefined);
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const settle = nextTickInAct;
 
 function toasts(): [string, string][] {
   return toast.mock.calls.map(([options]) => [options.type, options.text1]);

@@ -7,7 +7,7 @@ import { openDatabase, createConversation, queryConversationById } from '../stor
 import { useMainScreenStore } from '../app/useMainScreenStore';
 import { initI18n } from '../i18n';
 import { resetImagePickerForTests, scriptImagePick } from '../platform/imagePicker.jest';
-import type { LocalModel } from '../storage/preferenceRecords';
+import { localModel, nextTickInAct } from '../../test/fixtures';
 import { CenterContent } from './CenterContent';
 import { Composer, sendMessage } from './Composer';
 import { fakeEngine, gate } from '../engine/engine.jest';
@@ -19,18 +19,7 @@ const chat = () => useChatScreenStore.getState();
 const initialChat = chat();
 const initialMain = useMainScreenStore.getState();
 
-const MODEL: LocalModel = {
-  name: 'tiny.gguf',
-  contextLength: 4,
-  fileSize: 0.01,
-  paramSize: '',
-  fromLocal: true,
-  localPath: '/models/tiny.gguf',
-  originalUri: '',
-  createdAt: 0,
-  llamaModelInfo: {},
-  type: 'model',
-};
+const MODEL = localModel('tiny.gguf');
 
 async function loadModel(): Promise<void> {
   await AsyncStorage.setItem('LOCAL_MODELS', JSON.stringify([MODEL]));
@@ -46,7 +35,7 @@ async function show(ui: ReactNode): Promise<void> {
 }
 
 /** Lets the pending promises and zero-delay steps run, inside act. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const settle = nextTickInAct;
 
 let toast: jest.SpyInstance;
 let reloadDrawer: jest.Mock;

@@ -1,23 +1,17 @@
 import {
   copyOfDefaultConversationConfig,
   copyOfDefaultModelConfig,
-  type LocalModel,
 } from '../storage/preferenceRecords';
 import type { EngineMessage } from '../engine/engine.types';
+import { localModel } from '../../test/fixtures';
 import { contextSize, toCompletionParams, toLoadModelParams } from './engineRequests';
 
-const model: LocalModel = {
-  name: 'tiny.gguf',
-  contextLength: 4,
-  fileSize: 0.01,
+const model = localModel('tiny.gguf', {
   paramSize: '3M',
-  fromLocal: true,
   localPath: '/docs/models/tiny.gguf',
   originalUri: 'content://picked/tiny.gguf',
   createdAt: 1700000000000,
-  llamaModelInfo: {},
-  type: 'model',
-};
+});
 
 describe('contextSize', () => {
   test.each([

@@ -15,6 +15,7 @@ import {
   type ChatItem,
 } from '../storage/database';
 import type { LocalModel } from '../storage/preferenceRecords';
+import { localModel, nextTick } from '../../test/fixtures';
 import { fakeEngine, gate, type FakeModelContext } from '../engine/engine.jest';
 import { useChatScreenStore } from './useChatScreenStore';
 
@@ -25,21 +26,6 @@ jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 const store = () => useChatScreenStore.getState();
 const initial = store();
 
-function localModel(name: string, extra: Partial<LocalModel> = {}): LocalModel {
-  return {
-    name,
-    contextLength: 4,
-    fileSize: 0.01,
-    paramSize: '',
-    fromLocal: true,
-    localPath: `/models/${name}`,
-    originalUri: '',
-    createdAt: 0,
-    llamaModelInfo: {},
-    type: 'model',
-    ...extra,
-  };
-}
 
 const A = localModel('a.gguf');
 const B = localModel('b.gguf');
@@ -49,7 +35,7 @@ async function storeModels(...models: LocalModel[]): Promise<void> {
 }
 
 /** Lets every pending promise and zero-delay step run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = nextTick;
 
 /** The composer's order of one send; the promise is the completion. */
 async function send(text: string): Promise<void> {

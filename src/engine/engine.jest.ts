@@ -68,7 +68,7 @@ function waitFor(wait: FakeWait | undefined, signal?: AbortSignal): Promise<void
   });
 }
 
-async function settle(outcome: FakeOutcome | undefined): Promise<void> {
+async function runOutcome(outcome: FakeOutcome | undefined): Promise<void> {
   await waitFor(outcome?.wait);
   if (outcome?.error) throw outcome.error;
 }
@@ -135,7 +135,7 @@ export class FakeModelContext implements ModelContext {
     const outcome = this.control.projectorOutcomes.shift();
     return this.work.run(async () => {
       try {
-        await settle(outcome);
+        await runOutcome(outcome);
         this.projector = params.path;
       } catch (error) {
         this.projector = null;
@@ -225,13 +225,13 @@ export class FakeEngineControl {
   readonly engine: InferenceEngine = {
     readModelInfo: async (path) => {
       this.calls.push({ op: 'readModelInfo', path });
-      await settle(this.modelInfoOutcomes.shift());
+      await runOutcome(this.modelInfoOutcomes.shift());
       return { ...this.modelInfo };
     },
     loadModel: async (params, onProgress) => {
       this.calls.push({ op: 'loadModel', params });
       onProgress(0);
-      await settle(this.loadOutcomes.shift());
+      await runOutcome(this.loadOutcomes.shift());
       const context = new FakeModelContext(this.nextId++, params, this);
       this.contexts.push(context);
       onProgress(100);

@@ -7,7 +7,7 @@ import { files } from '../platform/files';
 import { resetPickerForTests, scriptPick } from '../platform/picker.jest';
 import { PickCanceledError } from '../platform/picker.types';
 import { addModel } from '../storage/preferences';
-import type { LocalModel } from '../storage/preferenceRecords';
+import { localModel } from '../../test/fixtures';
 import { runDeleteFlow, runImportFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
 
@@ -49,18 +49,11 @@ test.each([
 });
 
 describe('delete', () => {
-  const model: LocalModel = {
-    name: 'tiny.gguf',
-    contextLength: 4,
+  const model = localModel('tiny.gguf', {
     fileSize: 0,
-    paramSize: '',
-    fromLocal: true,
     localPath: `${files.documentsDir()}/models/tiny.gguf`,
-    originalUri: '',
-    createdAt: 0,
-    llamaModelInfo: {},
-    type: 'model',
-  };
+  });
+
 
   beforeEach(async () => {
     await addModel(model);

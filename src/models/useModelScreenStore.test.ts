@@ -72,7 +72,7 @@ function pickable(name: string, from: string | Buffer): string {
 }
 
 /** Lets background work (the list reload) finish. */
-async function settle(): Promise<void> {
+async function drainBackgroundWork(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -124,7 +124,7 @@ describe('import', () => {
     expect(progress.at(-1)).toBe(100);
     expectHidden();
     expect(releasedPicks()).toEqual([uri]);
-    await settle();
+    await drainBackgroundWork();
     expect(store.getState().localModels).toEqual([model]);
   });
 
@@ -303,7 +303,7 @@ describe('delete', () => {
     expect(modelFiles().sort()).toEqual(['a.gguf', 'b.gguf', 'c.gguf']);
     expect(progress).toEqual([1, 50, 100]);
     expectHidden();
-    await settle();
+    await drainBackgroundWork();
     expect(store.getState().localModels.map((m) => m.name)).toEqual(['a.gguf', 'b.gguf', 'c.gguf']);
   });
 
@@ -342,7 +342,7 @@ describe('bind and unbind', () => {
       'b.gguf': 'p.gguf',
       'p.gguf': undefined,
     });
-    await settle();
+    await drainBackgroundWork();
     expect(store.getState().localModels.map((m) => m.mmproj)).toEqual([
       'p.gguf',
       'p.gguf',

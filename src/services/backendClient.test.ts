@@ -12,7 +12,7 @@ import {
 } from './backendClient';
 import { getCommonInfo } from './commonInfo';
 import { EVENT_ID, reportEvent } from './events';
-import { captureLogs, EVENT_PATH, settle, withTestBackend } from '../../test/referenceBackend';
+import { captureLogs, EVENT_PATH, waitForFireAndForget, withTestBackend } from '../../test/referenceBackend';
 
 const server = withTestBackend();
 const RULE = '-'.repeat(48);
@@ -164,7 +164,7 @@ describe('a failed business call', () => {
     // Nothing listens on port 9 of the loopback address.
     appConfig.serviceOrigin = 'http://127.0.0.1:9';
     await expect(getNewestNotifyTime()).rejects.toThrow();
-    await settle(200);
+    await waitForFireAndForget(200);
     expect(logs.error.filter((line) => line[0] === '网络错误或超时:')).toHaveLength(1);
     expect(logs.error.filter((line) => line[0] === '上报事件失败:')).toHaveLength(1);
   });
@@ -183,7 +183,7 @@ describe('a failed business call', () => {
       expect(logs.error).toContainEqual(['请求发送失败:', failure]);
       expect(server.requests(CHECK_UPDATE)).toEqual([]);
       // Its upload needs the same storage, so it fails as well, and quietly.
-      await settle(100);
+      await waitForFireAndForget(100);
     } finally {
       if (working) getItem.mockImplementation(working);
     }
@@ -207,7 +207,7 @@ describe('event upload', () => {
     server.backend.setReply(EVENT_PATH, { status });
     const logs = captureLogs();
     await expect(batchReport([])).rejects.toThrow();
-    await settle();
+    await waitForFireAndForget();
     expect(server.requests(EVENT_PATH)).toHaveLength(1);
     expect(logs.all().filter(hookLine)).toEqual([]);
   });
@@ -247,7 +247,7 @@ describe('event upload', () => {
       eventBody: '{}',
     });
     expect(records[0]?.eventTimestamp).toBeGreaterThanOrEqual(before);
-    await settle();
+    await waitForFireAndForget();
     expect(logs.log).toContainEqual(['成功上报事件']);
   });
 
@@ -256,7 +256,7 @@ describe('event upload', () => {
     const logs = captureLogs();
     reportEvent(EVENT_ID.ERROR, new Error('x'));
     await server.waitForRequests(EVENT_PATH, 1);
-    await settle();
+    await waitForFireAndForget();
     expect(logs.error).toEqual([['上报事件失败']]);
   });
 });

@@ -1,7 +1,7 @@
 import { raiseUncaughtForTests, resetGlobalErrorsForTests } from '../platform/globalErrors.jest';
 import { initCrashHandler } from './crashHandler';
 import { EVENT_ID } from './events';
-import { captureLogs, EVENT_PATH, settle, withTestBackend } from '../../test/referenceBackend';
+import { captureLogs, EVENT_PATH, waitForFireAndForget, withTestBackend } from '../../test/referenceBackend';
 
 const server = withTestBackend();
 
@@ -35,5 +35,5 @@ test('uncaught errors are reported, logged and handed to the handler that was th
   const [secondRecord] = second?.body as { eventBody: string }[];
   expect(JSON.parse(secondRecord?.eventBody ?? '')).toBe('[object Object]');
   expect(platformHandler).toHaveBeenLastCalledWith(circular, false);
-  await settle();
+  await waitForFireAndForget();
 });
