@@ -2,23 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import * as testModels from '../../scripts/testModels';
 import { checkGgufForEngine } from './engineSafety';
 import { type ByteSource, type GgufHeader, GGUF_TYPE, readGgufHeader } from './ggufHeader';
 import { readModelInfoFromSource } from './readModelInfo';
 
 type Metadata = Record<string, string | number | boolean>;
-interface Written {
-  path: string;
-  size: number;
-  metadata: Metadata;
-}
-interface TestModels {
-  writeTinyModel(file: string, opts?: { extraMetadata?: Record<string, unknown> }): Written;
-  writeProjector(file: string): Written;
-  writeMalformed(dir: string): Record<string, string>;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const testModels: TestModels = require('../../scripts/testModels');
 
 /** A ByteSource over a file that also records the ranges asked for. */
 function fileSource(file: string, reads: number[] = []): ByteSource {
@@ -38,7 +27,7 @@ function fileSource(file: string, reads: number[] = []): ByteSource {
 }
 
 let dir: string;
-let tiny: Written;
+let tiny: ReturnType<typeof testModels.writeTinyModel>;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gguf-'));
   tiny = testModels.writeTinyModel(path.join(dir, 'tiny.gguf'));

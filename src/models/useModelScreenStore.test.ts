@@ -21,13 +21,7 @@ import {
 } from '../storage/preferenceRecords';
 import { useModelScreenStore, type ImportFailure } from './useModelScreenStore';
 
-interface TestModels {
-  writeTinyModel(file: string): { path: string };
-  writeProjector(file: string): { path: string };
-  writeMalformed(dir: string): Record<string, string>;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const testModels: TestModels = require('../../scripts/testModels');
+import * as testModels from '../../scripts/testModels';
 
 const store = useModelScreenStore;
 let fixtures: string;
