@@ -2,7 +2,12 @@ import { DeviceModule } from '../platform/deviceModule';
 import { globalErrors } from '../platform/globalErrors';
 import { resetGlobalErrorsForTests } from '../platform/globalErrors.jest';
 import { EVENT_ID } from '../services/events';
-import { captureLogs, EVENT_PATH, waitForFireAndForget, withTestBackend } from '../../test/referenceBackend';
+import {
+  captureLogs,
+  EVENT_PATH,
+  waitForFireAndForget,
+  withTestBackend,
+} from '../../test/referenceBackend';
 import { useLoginScreenStore } from '../services/useLoginScreenStore';
 import { useNotifyScreenStore } from '../services/useNotifyScreenStore';
 import { runStartSteps, runStartStepsOnce, startStepList } from './mainScreenStartSteps';

@@ -26,7 +26,6 @@ jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 const store = () => useChatScreenStore.getState();
 const initial = store();
 
-
 const A = localModel('a.gguf');
 const B = localModel('b.gguf');
 

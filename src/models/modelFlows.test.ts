@@ -54,7 +54,6 @@ describe('delete', () => {
     localPath: `${files.documentsDir()}/models/tiny.gguf`,
   });
 
-
   beforeEach(async () => {
     await addModel(model);
     await useModelScreenStore.getState().initLocalModels();

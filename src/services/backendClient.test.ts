@@ -12,7 +12,12 @@ import {
 } from './backendClient';
 import { getCommonInfo } from './commonInfo';
 import { EVENT_ID, reportEvent } from './events';
-import { captureLogs, EVENT_PATH, waitForFireAndForget, withTestBackend } from '../../test/referenceBackend';
+import {
+  captureLogs,
+  EVENT_PATH,
+  waitForFireAndForget,
+  withTestBackend,
+} from '../../test/referenceBackend';
 
 const server = withTestBackend();
 const RULE = '-'.repeat(48);

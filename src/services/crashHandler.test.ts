@@ -1,7 +1,12 @@
 import { raiseUncaughtForTests, resetGlobalErrorsForTests } from '../platform/globalErrors.jest';
 import { initCrashHandler } from './crashHandler';
 import { EVENT_ID } from './events';
-import { captureLogs, EVENT_PATH, waitForFireAndForget, withTestBackend } from '../../test/referenceBackend';
+import {
+  captureLogs,
+  EVENT_PATH,
+  waitForFireAndForget,
+  withTestBackend,
+} from '../../test/referenceBackend';
 
 const server = withTestBackend();
 
