@@ -16,7 +16,7 @@ import { CenterContent } from './CenterContent';
 import { ChatHeader } from './ChatHeader';
 import { fakeEngine } from '../engine/engine.jest';
 import { useChatScreenStore } from './useChatScreenStore';
-import { nextTickInAct } from '../../test/fixtures';
+import { localModel, nextTickInAct } from '../../test/fixtures';
 import { Providers } from '../../test/Providers';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
@@ -24,20 +24,7 @@ const chat = () => useChatScreenStore.getState();
 const initialChat = chat();
 const initialMain = useMainScreenStore.getState();
 
-function localModel(name: string, type: LocalModel['type']): LocalModel {
-  return {
-    name,
-    contextLength: 4,
-    fileSize: 0.01,
-    paramSize: '',
-    fromLocal: true,
-    localPath: `/models/${name}`,
-    originalUri: '',
-    createdAt: 0,
-    llamaModelInfo: {},
-    type,
-  };
-}
+const model = (name: string, type: LocalModel['type']) => localModel(name, { type });
 
 const navigation = { toggleDrawer: jest.fn(), navigate: jest.fn() };
 
@@ -82,10 +69,10 @@ beforeEach(async () => {
   await AsyncStorage.setItem(
     'LOCAL_MODELS',
     JSON.stringify([
-      localModel('a.gguf', 'model'),
-      localModel('p.gguf', 'mmproj'),
-      localModel('u.gguf', 'unknown'),
-      localModel('b.gguf', 'model'),
+      model('a.gguf', 'model'),
+      model('p.gguf', 'mmproj'),
+      model('u.gguf', 'unknown'),
+      model('b.gguf', 'model'),
     ]),
   );
   toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);

@@ -7,20 +7,11 @@ import { addModel } from '../storage/preferences';
 import type { LocalModel } from '../storage/preferenceRecords';
 import { ModelList } from './ModelList';
 import { useModelScreenStore } from './useModelScreenStore';
+import { localModel } from '../../test/fixtures';
 import { Providers } from '../../test/Providers';
 
-const record = (name: string, type: LocalModel['type']): LocalModel => ({
-  name,
-  contextLength: type === 'model' ? 4 : -1,
-  fileSize: 0.01,
-  paramSize: '',
-  fromLocal: true,
-  localPath: `/models/${name}`,
-  originalUri: '',
-  createdAt: 0,
-  llamaModelInfo: {},
-  type,
-});
+const record = (name: string, type: LocalModel['type']): LocalModel =>
+  localModel(name, { type, contextLength: type === 'model' ? 4 : -1 });
 
 const initial = useModelScreenStore.getState();
 
