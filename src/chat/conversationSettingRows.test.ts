@@ -28,7 +28,11 @@ test('the settings sheet has the documented rows, in order', () => {
     row.field,
     row.kind,
     row.label,
-    row.kind === 'slider' ? [row.min, row.max, row.step] : row.kind === 'choice' ? row.values : null,
+    row.kind === 'slider'
+      ? [row.min, row.max, row.step]
+      : row.kind === 'choice'
+        ? row.values
+        : null,
     (row.kind === 'slider' && row.special) || null,
     ('help' in row && row.help) || null,
   ]);
