@@ -237,6 +237,9 @@ describe('a send', () => {
   test.each([
     ['a'.repeat(19) + ' ' + 'b'.repeat(10), 'a'.repeat(19) + ' '],
     ['short', 'short'],
+    // the emoji's two units would straddle the cut: it is left out whole
+    ['a'.repeat(19) + '😀 tail', 'a'.repeat(19)],
+    ['a'.repeat(18) + '😀 tail', 'a'.repeat(18) + '😀'],
   ])('the first message %p titles the conversation %p', async (text, title) => {
     store().createConversation();
     await store().generateConversationTitle(text);

@@ -67,6 +67,16 @@ import { storedTimings, summaryOfStoredTimings, timingSummary } from './timingSu
 /** Number of characters of the first message that become a new conversation's title. */
 export const TITLE_LENGTH = 20;
 
+/**
+ * At most `TITLE_LENGTH` UTF-16 units of `text`, never ending in half a surrogate pair: a lone
+ * half cannot be stored as UTF-8 and comes back as "\uFFFD".
+ */
+export function titleFromMessage(text: string): string {
+  const cut = text.slice(0, TITLE_LENGTH);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export interface ChatScreenState {
   model: LocalModel | null;
   modelContext: ModelContext | null;
@@ -310,7 +320,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     generateConversationTitle: async (text) => {
       const conversation = updateConversationTitle(
         currentConversation().id,
-        text.slice(0, TITLE_LENGTH),
+        titleFromMessage(text),
       );
       set({ conversation });
     },
