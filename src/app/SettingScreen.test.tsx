@@ -192,7 +192,7 @@ test.each([
 
 test.each([
   ['a share sheet', 'shared', []],
-  ['the clipboard', 'copied', [['success', 'Shared successfully']]],
+  ['the clipboard', 'copied', [['success', 'Text copied to the clipboard']]],
 ] as const)('sharing through %s', async (_case, outcome, expected) => {
   const share = jest.spyOn(browser, 'shareText').mockResolvedValue(outcome);
   await showSettings();
