@@ -27,6 +27,7 @@ import { create } from 'zustand';
 
 import { capture } from '../platform/capture';
 import type { CaptureTarget } from '../platform/capture.types';
+import { withoutTexts } from '../services/eventBody';
 import { EVENT_ID, reportEvent } from '../services/events';
 import {
   appendChatItemContent,
@@ -134,6 +135,13 @@ const runs = new Set<CompletionRun>();
 let latestRun: CompletionRun | null = null;
 let pendingLoads = 0;
 
+/** Where a file the user chose shows up in an engine's error: its name, its copy, its origin. */
+const fileTextsOf = (model: LocalModel): string[] => [
+  model.name,
+  model.localPath,
+  model.originalUri,
+];
+
 const logFailure = (what: string) => (error: unknown) => console.log(what, error);
 
 function withShortTimings(items: ChatItem[]): ChatItem[] {
@@ -199,18 +207,21 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
   const loadModelNamed = async (name: string): Promise<boolean> => {
     let created: ModelContext | null = null;
+    const chosenFiles = [name];
     try {
       const model = await getModelByName(name);
       if (!model) {
         console.log(`model not found: ${name}`);
         return false;
       }
+      chosenFiles.push(...fileTextsOf(model));
       console.log('model info', await engine.readModelInfo(model.localPath));
       const config = await loadModelConfig(name);
       created = await engine.loadModel(toLoadModelParams(model, config), (progress) =>
         console.log('load progress', progress),
       );
       const projector = model.mmproj ? await getModelByName(model.mmproj) : null;
+      if (projector) chosenFiles.push(...fileTextsOf(projector));
       if (projector) {
         await created.enableMultimodal({
           path: projector.localPath,
@@ -223,7 +234,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       // The engine made a context that nobody will hold.
       if (created) releaseContext(created);
       console.error('init model failed', error);
-      reportEvent(EVENT_ID.ERROR, error);
+      reportEvent(EVENT_ID.ERROR, withoutTexts(error, chosenFiles));
       return false;
     }
   };
