@@ -60,6 +60,7 @@ import {
   type LocalModel,
 } from '../storage/preferenceRecords';
 import { buildEngineMessages } from './chatMessages';
+import { discardImages, sweepUnusedImages } from './imageFiles';
 import { engine } from '../engine/engine';
 import type { CompletionResult, ModelContext } from '../engine/engine.types';
 import { toCompletionParams, toLoadModelParams } from './engineRequests';
@@ -262,6 +263,10 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
     init: async () => {
       await whenDatabaseOpen();
+      sweepUnusedImages(() => get().currentImages).then(
+        (removed) => removed > 0 && console.log(`deleted ${removed} unused images`),
+        logFailure('image sweep failed'),
+      );
       set({ conversationConfig: await getConversationConfig() });
       const modelName = await getCurrentModelName();
       if (modelName) await get().initModel(modelName);
@@ -399,8 +404,12 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
     addImages: (uris) => set({ currentImages: [...get().currentImages, ...uris] }),
 
-    deleteImage: (index) =>
-      set({ currentImages: get().currentImages.filter((_, i) => i !== index) }),
+    deleteImage: (index) => {
+      const { currentImages } = get();
+      if (index < 0 || index >= currentImages.length) return;
+      set({ currentImages: currentImages.filter((_, i) => i !== index) });
+      discardImages([currentImages[index]!]);
+    },
 
     clearImages: () => set({ currentImages: [] }),
 
@@ -423,6 +432,11 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
 // A rename made elsewhere (the chat header writes the title itself) is already in the record:
 // publishing again lets selectors of the title see it.
+// However a message goes (with its conversation, from the chat or the drawer), its images go too.
+subscribeDatabaseChanges((change) => {
+  if (change.kind === 'chatItem' && change.type === 'delete') discardImages(change.record.images);
+});
+
 subscribeDatabaseChanges((change) => {
   if (change.kind !== 'conversation' || change.type !== 'update') return;
   if (useChatScreenStore.getState().conversation === change.record) {
