@@ -347,3 +347,18 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
     }
   });
 }
+
+test('an unreadable stored setting falls back alone: the stored language still applies', async ({
+  page,
+}) => {
+  await gotoMain(page);
+  await page.evaluate(() => {
+    localStorage.setItem('DARK_MODE', 'not json');
+    localStorage.setItem('LANGUAGE', 'zh-CN');
+  });
+  await page.reload();
+  await expect(page.getByTestId('MainScreen')).toBeVisible();
+  await page.getByTestId('drawer-settings').click();
+  await expect(page.getByTestId('setting-header-title')).toHaveText('设置');
+  expect(await page.evaluate(() => window.__tovira.settings.getState().isDarkMode)).toBe(false);
+});
