@@ -362,3 +362,18 @@ test('an unreadable stored setting falls back alone: the stored language still a
   await expect(page.getByTestId('setting-header-title')).toHaveText('设置');
   expect(await page.evaluate(() => window.__tovira.settings.getState().isDarkMode)).toBe(false);
 });
+
+test('sharing the app in a browser without a share sheet copies the text and says so', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await gotoMain(page);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.getByTestId('drawer-settings').click();
+  await page.getByTestId('setting-row-ShareApp').click();
+  await expect(page.getByText('Text copied to the clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+    /^Tovira: Private offline AI on your phone\. Introduction: http\S+\/tovira\/tovira\.html$/,
+  );
+});
