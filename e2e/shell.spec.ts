@@ -377,3 +377,22 @@ test('sharing the app in a browser without a share sheet copies the text and say
     /^Tovira: Private offline AI on your phone\. Introduction: http\S+\/tovira\/tovira\.html$/,
   );
 });
+
+test('an update reply that is an HTML page is a failed check, at start and on demand', async ({
+  page,
+  backend,
+}) => {
+  backend.setReply(`${BIZ}/check_update`, { garbage: '<html><body>Bad gateway</body></html>' });
+  await gotoMain(page);
+  await expect.poll(() => backend.requests(`${BIZ}/check_update`).length).toBe(1);
+  await page.getByTestId('drawer-settings').click();
+  await page.getByTestId('setting-row-CheckUpdate').click();
+  await expect(page.getByText('Update check failed')).toBeVisible();
+  await expect(page.getByTestId('latest-dialog')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => {
+      const s = window.__tovira.settings.getState();
+      return [s.showUpdateBadge, s.showAppNotUsableDialog, s.showNotUpdateDialog, s.showLoading];
+    }),
+  ).toEqual([false, false, false, false]);
+});
