@@ -410,3 +410,60 @@ test('a switch to Chinese redraws the chat page', async ({ page }) => {
   await page.getByTestId('chat-settings-button').click();
   await expect(page.getByTestId('setting-seed-value')).toHaveText('随机');
 });
+
+test('picked images are deleted with what holds them, and a restart sweeps the ones nothing holds', async ({
+  page,
+}) => {
+  test.slow();
+  await chatWithModel(page, { projector: true });
+  const keptImages = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('images', { create: true });
+      const names: string[] = [];
+      for await (const name of folder.keys()) names.push(name);
+      return names.sort();
+    });
+  const attach = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-button').click();
+    await page.getByTestId('attach-AddImage').click();
+    await (await chooser).setFiles(picture);
+    await expect(page.getByTestId('composer-image-0')).toBeVisible();
+  };
+
+  await attach();
+  await expect.poll(keptImages).toHaveLength(1);
+  await page.getByTestId('composer-image-0-remove').click();
+  await expect.poll(keptImages).toEqual([]);
+
+  await attach();
+  await send(page, 'What is in this picture?');
+  await expect(page.getByTestId('message-0-image-0')).toBeVisible();
+  await page.getByTestId('composer-stop').click();
+  await expect(page.getByTestId('message-1-timing')).toBeVisible();
+  const sent = await keptImages();
+  expect(sent).toHaveLength(1);
+  const id = await page.evaluate(() =>
+    window.__tovira.chat.getState().conversation!.id.toHexString(),
+  );
+
+  // Left behind by a run that ended between a pick and a send.
+  await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('images');
+    const writable = await (
+      await folder.getFileHandle('000000000000000000000000.png', { create: true })
+    ).createWritable();
+    await writable.write(new Uint8Array([1, 2, 3]));
+    await writable.close();
+  });
+  await page.reload();
+  await gotoMain(page);
+  await expect.poll(keptImages).toEqual(sent);
+
+  await page.getByTestId(`drawer-conversation-${id}`).click();
+  await expect(page.getByTestId('message-0-image-0')).toBeVisible();
+  await page.getByTestId('conversation-menu').click();
+  await page.getByTestId('conversation-menu-DeleteSession').click();
+  await expect.poll(keptImages).toEqual([]);
+});

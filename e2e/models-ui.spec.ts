@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeTinyModel } from '../scripts/testModels';
+import { writeProjector, writeTinyModel } from '../scripts/testModels';
 import { expectNoPageErrors, gotoMain } from './harness';
 
 // The model page through the UI, with the real engine on the tiny random-weight model. Imports go
@@ -13,6 +13,8 @@ let dir: string;
 let tiny: string;
 /** Two keys containing "context_length" (so -1) and no size label. */
 let odd: string;
+/** A projector whose header also names a context length, and no "mmproj" in its name. */
+let encoder: string;
 
 test.beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-models-ui-'));
@@ -20,6 +22,9 @@ test.beforeAll(() => {
   odd = writeTinyModel(path.join(dir, 'odd.gguf'), {
     omitKeys: ['general.size_label'],
     extraMetadata: { 'llama.rope.scaling.original_context_length': 2048 },
+  }).path;
+  encoder = writeProjector(path.join(dir, 'encoder.gguf'), {
+    extraMetadata: { 'clip.text.context_length': 77 },
   }).path;
 });
 
@@ -258,4 +263,19 @@ test('deleting the model while it streams a reply stops it and leaves the app us
     .poll(() => page.evaluate(() => window.__tovira.chat.getState().isCompletionRunning))
     .toBe(false);
   await expectNoPageErrors(errors);
+});
+
+test('a projector that also names a context length gets a projector card, not a model card', async ({
+  page,
+}) => {
+  await openModelPage(page);
+  await importWith(page, fromEmptyView(page), tiny);
+  await importWith(page, fromHeader(page), encoder);
+
+  await expect(page.getByTestId('projector-bind-encoder.gguf')).toBeVisible();
+  await expect(page.getByTestId('model-use-encoder.gguf')).toHaveCount(0);
+  await page.getByTestId('drawer-new-chat').click();
+  await page.getByTestId('model-menu').click();
+  await expect(page.getByTestId('model-menu-item-tiny.gguf')).toBeVisible();
+  await expect(page.getByTestId('model-menu-item-encoder.gguf')).toHaveCount(0);
 });

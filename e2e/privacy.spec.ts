@@ -1,11 +1,11 @@
-import { expect, type Page, type Request } from '@playwright/test';
+import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { writeProjector, writeTinyModel } from '../scripts/testModels';
 import { png } from './images';
-import { backendTest as test, BIZ, EVENT_PATH, gotoMain } from './harness';
+import { backendTest as test, BIZ, EVENT_PATH, gotoMain, type ServiceBackend } from './harness';
 
 // A whole chat against a recording backend, then a second start: nothing the user wrote or read,
 // no title and nothing of a picture may leave the browser. Every request the browser makes is
@@ -15,12 +15,16 @@ let dir: string;
 let model: string;
 let projector: string;
 let picture: string;
+let namedModel: string;
 const PICTURE_NAME = 'holiday-Wombat-5530.png';
+const MODEL_NAME = 'Otter-ledger-7781.gguf';
 
 test.beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-privacy-'));
   model = writeTinyModel(path.join(dir, 'tiny.gguf'), { eos: 'never', contextLength: 1024 }).path;
   projector = writeProjector(path.join(dir, 'mmproj-tiny.gguf')).path;
+  namedModel = path.join(dir, MODEL_NAME);
+  fs.copyFileSync(model, namedModel);
   picture = path.join(dir, PICTURE_NAME);
   fs.writeFileSync(picture, png(32, 24));
 });
@@ -70,6 +74,20 @@ interface Sent {
   body: string;
 }
 
+/** Records every request of the browser context from now until the returned function is called. */
+function recordRequests(context: BrowserContext): () => Promise<Sent[]> {
+  const pending: Promise<Sent>[] = [];
+  const capture = (r: Request) =>
+    pending.push(
+      r.allHeaders().then((headers) => ({ url: r.url(), headers, body: r.postData() ?? '' })),
+    );
+  context.on('request', capture);
+  return () => {
+    context.off('request', capture);
+    return Promise.all(pending);
+  };
+}
+
 /** Every text a request carries, with JSON opened up (event bodies are JSON inside JSON). */
 function textsOf(sent: Sent): string[] {
   const out = [decodeURIComponent(sent.url), ...Object.entries(sent.headers).flat(), sent.body];
@@ -88,18 +106,27 @@ function textsOf(sent: Sent): string[] {
   return out;
 }
 
+/** Every text the browser sent and the backend received. */
+async function everythingSent(
+  stopRecording: () => Promise<Sent[]>,
+  backend: ServiceBackend,
+): Promise<string[]> {
+  const fromBrowser = await stopRecording();
+  const atBackend: Sent[] = backend.requests().map((r) => ({
+    url: r.url,
+    headers: Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, String(v)])),
+    body: typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? ''),
+  }));
+  return [...fromBrowser, ...atBackend].flatMap(textsOf);
+}
+
 test('a whole chat, renamed and reopened after a restart, sends none of its content anywhere', async ({
   page,
   context,
   backend,
 }) => {
   test.setTimeout(240_000);
-  const pending: Promise<Sent>[] = [];
-  const capture = (r: Request) =>
-    pending.push(
-      r.allHeaders().then((headers) => ({ url: r.url(), headers, body: r.postData() ?? '' })),
-    );
-  context.on('request', capture);
+  const stopRecording = recordRequests(context);
 
   await gotoMain(page);
   await importModel(page, model);
@@ -158,15 +185,7 @@ test('a whole chat, renamed and reopened after a restart, sends none of its cont
     .toBeGreaterThanOrEqual(2);
   expect(backend.requests(`${BIZ}/check_update`).length).toBeGreaterThanOrEqual(3);
   expect(backend.requests(`${BIZ}/list_notify_msgs`)).toHaveLength(1);
-  context.off('request', capture);
-
-  const fromBrowser = await Promise.all(pending);
-  const atBackend: Sent[] = backend.requests().map((r) => ({
-    url: r.url,
-    headers: Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, String(v)])),
-    body: typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? ''),
-  }));
-  const haystack = [...fromBrowser, ...atBackend].flatMap(textsOf);
+  const haystack = await everythingSent(stopRecording, backend);
 
   const pictureBase64 = fs.readFileSync(picture).toString('base64');
   const secrets = [
@@ -186,6 +205,48 @@ test('a whole chat, renamed and reopened after a restart, sends none of its cont
   ];
   for (const secret of secrets) {
     expect(secret.length).toBeGreaterThan(5);
+    const leaks = haystack.filter((text) => text.includes(secret));
+    expect(leaks, `"${secret}" left the browser`).toEqual([]);
+  }
+});
+
+test('a model that fails to load is reported as an error event that names none of its files', async ({
+  page,
+  context,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const stopRecording = recordRequests(context);
+  await gotoMain(page);
+  await importModel(page, namedModel);
+  // The stored copy is swapped for a projector behind the app's back: the engine refuses it, and
+  // its refusal names the file.
+  await page.evaluate(
+    async ({ name, base64 }) => {
+      const models = await (await navigator.storage.getDirectory()).getDirectoryHandle('models');
+      const writable = await (await models.getFileHandle(name)).createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    { name: MODEL_NAME, base64: fs.readFileSync(projector).toString('base64') },
+  );
+  await page.getByTestId(`model-use-${MODEL_NAME}`).click();
+  await expect(page.getByText('Failed to initialize model')).toBeVisible({ timeout: 30_000 });
+
+  const errorEvents = () =>
+    backend
+      .requests(EVENT_PATH)
+      .flatMap((r) => r.body as { eventId: number; eventBody: string }[])
+      .filter((event) => event.eventId === 0);
+  await expect.poll(() => errorEvents().length, { timeout: 15_000 }).toBe(1);
+  // The kind of failure still reaches the maker.
+  expect(JSON.parse(errorEvents()[0]!.eventBody)).toMatchObject({
+    name: 'GgufError',
+    message: expect.stringContaining('is an image projector'),
+  });
+
+  const haystack = await everythingSent(stopRecording, backend);
+  for (const secret of [MODEL_NAME, 'Otter-ledger']) {
     const leaks = haystack.filter((text) => text.includes(secret));
     expect(leaks, `"${secret}" left the browser`).toEqual([]);
   }

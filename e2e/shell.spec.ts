@@ -347,3 +347,52 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
     }
   });
 }
+
+test('an unreadable stored setting falls back alone: the stored language still applies', async ({
+  page,
+}) => {
+  await gotoMain(page);
+  await page.evaluate(() => {
+    localStorage.setItem('DARK_MODE', 'not json');
+    localStorage.setItem('LANGUAGE', 'zh-CN');
+  });
+  await page.reload();
+  await expect(page.getByTestId('MainScreen')).toBeVisible();
+  await page.getByTestId('drawer-settings').click();
+  await expect(page.getByTestId('setting-header-title')).toHaveText('设置');
+  expect(await page.evaluate(() => window.__tovira.settings.getState().isDarkMode)).toBe(false);
+});
+
+test('sharing the app in a browser without a share sheet copies the text and says so', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await gotoMain(page);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.getByTestId('drawer-settings').click();
+  await page.getByTestId('setting-row-ShareApp').click();
+  await expect(page.getByText('Text copied to the clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+    /^Tovira: Private offline AI on your phone\. Introduction: http\S+\/tovira\/tovira\.html$/,
+  );
+});
+
+test('an update reply that is an HTML page is a failed check, at start and on demand', async ({
+  page,
+  backend,
+}) => {
+  backend.setReply(`${BIZ}/check_update`, { garbage: '<html><body>Bad gateway</body></html>' });
+  await gotoMain(page);
+  await expect.poll(() => backend.requests(`${BIZ}/check_update`).length).toBe(1);
+  await page.getByTestId('drawer-settings').click();
+  await page.getByTestId('setting-row-CheckUpdate').click();
+  await expect(page.getByText('Update check failed')).toBeVisible();
+  await expect(page.getByTestId('latest-dialog')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => {
+      const s = window.__tovira.settings.getState();
+      return [s.showUpdateBadge, s.showAppNotUsableDialog, s.showNotUpdateDialog, s.showLoading];
+    }),
+  ).toEqual([false, false, false, false]);
+});

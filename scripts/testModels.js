@@ -718,6 +718,7 @@ function writeBigModel(file, opts = {}) {
  * @property {number} [textEmbedding] embedding length of the model it serves (must match it);
  *   default: the "tiny" preset's
  * @property {number} [seed]
+ * @property {Record<string, MetadataInput>} [extraMetadata] keys added after the standard ones
  */
 
 /** @param {string} file @param {ProjectorOptions} [opts] @returns {WrittenFile} */
@@ -790,6 +791,7 @@ function writeProjector(file, opts = {}) {
     ['clip.vision.attention.layer_norm_epsilon', 1e-6],
     ['clip.vision.image_mean', { kind: 'array', of: 'f32', values: [0.5, 0.5, 0.5] }],
     ['clip.vision.image_std', { kind: 'array', of: 'f32', values: [0.5, 0.5, 0.5] }],
+    ...Object.entries(opts.extraMetadata ?? {}),
   ];
   return writeGguf(
     file,

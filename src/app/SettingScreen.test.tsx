@@ -131,6 +131,7 @@ describe('check on demand, against the reference backend', () => {
   test.each([
     ['an error status', { status: 500 }],
     ['a checked reply without data', { body: { flag: 'S' } }],
+    ['an HTML page answered with 200', { garbage: '<html><body>Bad gateway</body></html>' }],
   ])('%s: the spinner goes and a toast says the check failed', async (_case, reply) => {
     server.backend.setReply(CHECK, reply);
     await showSettings();
@@ -191,7 +192,7 @@ test.each([
 
 test.each([
   ['a share sheet', 'shared', []],
-  ['the clipboard', 'copied', [['success', 'Shared successfully']]],
+  ['the clipboard', 'copied', [['success', 'Text copied to the clipboard']]],
 ] as const)('sharing through %s', async (_case, outcome, expected) => {
   const share = jest.spyOn(browser, 'shareText').mockResolvedValue(outcome);
   await showSettings();

@@ -46,7 +46,7 @@ export async function shareApp(): Promise<void> {
   try {
     const outcome = await browser.shareText(t('shareAppTitle'), t('shareAppMessage'));
     // A browser without a share sheet copied the text: the user has to be told where it went.
-    if (outcome === 'copied') showToast('success', t('ShareSuccess'));
+    if (outcome === 'copied') showToast('success', t('ShareTextCopied'));
   } catch (error) {
     console.log('share app failed:', error);
   }

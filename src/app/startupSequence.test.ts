@@ -5,16 +5,19 @@ import { getDatabase, queryChatItemsByConversationId } from '../storage/database
 import { runStartupSequence } from './startupSequence';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
-test('unreadable settings still open the database and keep the defaults', async () => {
-  await AsyncStorage.setItem('DARK_MODE', '{not json');
+test('an unreadable setting falls back alone: the others load and the database opens', async () => {
+  await AsyncStorage.multiSet([
+    ['DARK_MODE', '{not json'],
+    ['LANGUAGE', 'zh-CN'],
+  ]);
   const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
   await runStartupSequence();
 
   expect(() => getDatabase()).not.toThrow();
-  expect(useSettingScreenStore.getState()).toMatchObject({ isDarkMode: false, language: 'en-US' });
+  expect(useSettingScreenStore.getState()).toMatchObject({ isDarkMode: false, language: 'zh-CN' });
   expect(log).toHaveBeenCalledTimes(1);
-  expect(String(log.mock.calls[0]?.[0])).toContain('load settings failed');
+  expect(String(log.mock.calls[0]?.[0])).toContain('unreadable dark mode setting');
 });
 
 test('a failing read after start-up is reported as an error event', async () => {

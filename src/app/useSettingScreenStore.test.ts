@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import * as prefs from '../storage/preferences';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
 const initial = useSettingScreenStore.getState();
@@ -43,3 +44,20 @@ test('a failed store keeps the new value in memory and reports nothing', async (
   expect(useSettingScreenStore.getState().isDarkMode).toBe(true);
   expect(errors).not.toHaveBeenCalled();
 });
+
+test.each([
+  ['dark mode', 'getDarkMode', { isDarkMode: false, language: 'zh-CN' }],
+  ['language', 'getLanguage', { isDarkMode: true, language: 'en-US' }],
+] as const)(
+  'an unreadable %s falls back to its own default only',
+  async (_case, reader, expected) => {
+    await AsyncStorage.multiSet([
+      ['DARK_MODE', 'true'],
+      ['LANGUAGE', 'zh-CN'],
+    ]);
+    jest.spyOn(prefs, reader).mockRejectedValueOnce(new Error('unreadable'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await useSettingScreenStore.getState().loadSettings();
+    expect(useSettingScreenStore.getState()).toMatchObject(expected);
+  },
+);

@@ -3,11 +3,26 @@ import { create } from 'zustand';
 import { checkUpdate } from '../services/backendClient';
 import { flagsAtStart, flagsOnDemand, readVersionVerdict } from '../services/updateCheck';
 import { getDarkMode, getLanguage, saveDarkMode, saveLanguage } from '../storage/preferences';
+import { getSystemLanguage } from '../storage/systemLanguage';
 
 export const languageMap: Readonly<Record<string, string>> = {
   'en-US': 'English',
   'zh-CN': '简体中文',
 };
+
+// One unreadable value (say a dark-mode flag that is not JSON) must not cost the others theirs.
+async function readOrDefault<T>(
+  name: string,
+  read: () => Promise<T>,
+  fallback: () => T,
+): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    console.error(`unreadable ${name} setting, using its default:`, error);
+    return fallback();
+  }
+}
 
 export interface SettingScreenState {
   isDarkMode: boolean;
@@ -45,8 +60,8 @@ export const useSettingScreenStore = create<SettingScreenState>()((set) => ({
   supportedLanguages: ['en-US', 'zh-CN'],
 
   loadSettings: async () => {
-    const isDarkMode = await getDarkMode();
-    const language = await getLanguage();
+    const isDarkMode = await readOrDefault('dark mode', getDarkMode, () => false);
+    const language = await readOrDefault('language', getLanguage, getSystemLanguage);
     set({ isDarkMode, language });
   },
 

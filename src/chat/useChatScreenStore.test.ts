@@ -4,6 +4,7 @@ import { captureRef } from 'react-native-view-shot';
 import type { View } from 'react-native';
 
 import { openDatabase } from '../storage/database';
+import { toEventBody } from '../services/eventBody';
 import * as events from '../services/events';
 import {
   createChatItem,
@@ -175,6 +176,28 @@ describe('initModel', () => {
     },
   );
 
+  test('the error event of a failed load keeps the kind of error and names no chosen file', async () => {
+    await storeModels(
+      localModel('Otter diary.gguf', {
+        mmproj: 'Heron-eye.gguf',
+        originalUri: 'content://x/Otter',
+      }),
+      localModel('Heron-eye.gguf', { type: 'mmproj' }),
+    );
+    const message = 'could not load /models/Heron-eye.gguf for /models/Otter diary.gguf';
+    fakeEngine.projectorOutcomes.push({ error: new TypeError(message) });
+
+    await expect(store().initModel('Otter diary.gguf')).resolves.toBe(false);
+
+    const [[, body]] = reported.mock.calls as [[string, unknown]];
+    const text = toEventBody(body);
+    for (const secret of ['Otter', 'Heron']) expect(text).not.toContain(secret);
+    expect(JSON.parse(text)).toMatchObject({
+      name: 'TypeError',
+      message: 'could not load <file> for <file>',
+    });
+  });
+
   test('of two loads at once the last to finish is kept and the other released', async () => {
     await storeModels(A, B);
     const first = gate();
@@ -237,6 +260,9 @@ describe('a send', () => {
   test.each([
     ['a'.repeat(19) + ' ' + 'b'.repeat(10), 'a'.repeat(19) + ' '],
     ['short', 'short'],
+    // the emoji's two units would straddle the cut: it is left out whole
+    ['a'.repeat(19) + '😀 tail', 'a'.repeat(19)],
+    ['a'.repeat(18) + '😀 tail', 'a'.repeat(18) + '😀'],
   ])('the first message %p titles the conversation %p', async (text, title) => {
     store().createConversation();
     await store().generateConversationTitle(text);

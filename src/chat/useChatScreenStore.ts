@@ -27,6 +27,7 @@ import { create } from 'zustand';
 
 import { capture } from '../platform/capture';
 import type { CaptureTarget } from '../platform/capture.types';
+import { withoutTexts } from '../services/eventBody';
 import { EVENT_ID, reportEvent } from '../services/events';
 import {
   appendChatItemContent,
@@ -59,6 +60,7 @@ import {
   type LocalModel,
 } from '../storage/preferenceRecords';
 import { buildEngineMessages } from './chatMessages';
+import { discardImages, sweepUnusedImages } from './imageFiles';
 import { engine } from '../engine/engine';
 import type { CompletionResult, ModelContext } from '../engine/engine.types';
 import { toCompletionParams, toLoadModelParams } from './engineRequests';
@@ -66,6 +68,16 @@ import { storedTimings, summaryOfStoredTimings, timingSummary } from './timingSu
 
 /** Number of characters of the first message that become a new conversation's title. */
 export const TITLE_LENGTH = 20;
+
+/**
+ * At most `TITLE_LENGTH` UTF-16 units of `text`, never ending in half a surrogate pair: a lone
+ * half cannot be stored as UTF-8 and comes back as "\uFFFD".
+ */
+export function titleFromMessage(text: string): string {
+  const cut = text.slice(0, TITLE_LENGTH);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
 
 export interface ChatScreenState {
   model: LocalModel | null;
@@ -123,6 +135,13 @@ interface CompletionRun {
 const runs = new Set<CompletionRun>();
 let latestRun: CompletionRun | null = null;
 let pendingLoads = 0;
+
+/** Where a file the user chose shows up in an engine's error: its name, its copy, its origin. */
+const fileTextsOf = (model: LocalModel): string[] => [
+  model.name,
+  model.localPath,
+  model.originalUri,
+];
 
 const logFailure = (what: string) => (error: unknown) => console.log(what, error);
 
@@ -189,18 +208,21 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
   const loadModelNamed = async (name: string): Promise<boolean> => {
     let created: ModelContext | null = null;
+    const chosenFiles = [name];
     try {
       const model = await getModelByName(name);
       if (!model) {
         console.log(`model not found: ${name}`);
         return false;
       }
+      chosenFiles.push(...fileTextsOf(model));
       console.log('model info', await engine.readModelInfo(model.localPath));
       const config = await loadModelConfig(name);
       created = await engine.loadModel(toLoadModelParams(model, config), (progress) =>
         console.log('load progress', progress),
       );
       const projector = model.mmproj ? await getModelByName(model.mmproj) : null;
+      if (projector) chosenFiles.push(...fileTextsOf(projector));
       if (projector) {
         await created.enableMultimodal({
           path: projector.localPath,
@@ -213,7 +235,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       // The engine made a context that nobody will hold.
       if (created) releaseContext(created);
       console.error('init model failed', error);
-      reportEvent(EVENT_ID.ERROR, error);
+      reportEvent(EVENT_ID.ERROR, withoutTexts(error, chosenFiles));
       return false;
     }
   };
@@ -241,6 +263,10 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
     init: async () => {
       await whenDatabaseOpen();
+      sweepUnusedImages(() => get().currentImages).then(
+        (removed) => removed > 0 && console.log(`deleted ${removed} unused images`),
+        logFailure('image sweep failed'),
+      );
       set({ conversationConfig: await getConversationConfig() });
       const modelName = await getCurrentModelName();
       if (modelName) await get().initModel(modelName);
@@ -310,7 +336,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     generateConversationTitle: async (text) => {
       const conversation = updateConversationTitle(
         currentConversation().id,
-        text.slice(0, TITLE_LENGTH),
+        titleFromMessage(text),
       );
       set({ conversation });
     },
@@ -378,8 +404,12 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
     addImages: (uris) => set({ currentImages: [...get().currentImages, ...uris] }),
 
-    deleteImage: (index) =>
-      set({ currentImages: get().currentImages.filter((_, i) => i !== index) }),
+    deleteImage: (index) => {
+      const { currentImages } = get();
+      if (index < 0 || index >= currentImages.length) return;
+      set({ currentImages: currentImages.filter((_, i) => i !== index) });
+      discardImages([currentImages[index]!]);
+    },
 
     clearImages: () => set({ currentImages: [] }),
 
@@ -402,6 +432,11 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
 // A rename made elsewhere (the chat header writes the title itself) is already in the record:
 // publishing again lets selectors of the title see it.
+// However a message goes (with its conversation, from the chat or the drawer), its images go too.
+subscribeDatabaseChanges((change) => {
+  if (change.kind === 'chatItem' && change.type === 'delete') discardImages(change.record.images);
+});
+
 subscribeDatabaseChanges((change) => {
   if (change.kind !== 'conversation' || change.type !== 'update') return;
   if (useChatScreenStore.getState().conversation === change.record) {

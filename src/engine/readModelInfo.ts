@@ -32,7 +32,8 @@ export async function readModelInfo(path: string): Promise<ModelInfo> {
 
 export type EngineFileRole = 'model' | 'projector';
 
-function isProjector(info: ModelInfo): boolean {
+/** What the engine takes for an image projector, whatever other keys the header carries. */
+export function isProjector(info: ModelInfo): boolean {
   return info['general.architecture'] === 'clip' || info['general.type'] === 'mmproj';
 }
 

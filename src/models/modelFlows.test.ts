@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { useChatScreenStore } from '../chat/useChatScreenStore';
@@ -8,7 +9,9 @@ import { resetPickerForTests, scriptPick } from '../platform/picker.jest';
 import { PickCanceledError } from '../platform/picker.types';
 import { addModel } from '../storage/preferences';
 import { localModel } from '../../test/fixtures';
-import { runDeleteFlow, runImportFlow } from './modelFlows';
+import { fakeEngine } from '../engine/engine.jest';
+import type { DrawerPageNavigation } from '../navigation/drawerPages';
+import { openModelInChat, runDeleteFlow, runImportFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
 
 const initialModels = useModelScreenStore.getState();
@@ -79,5 +82,32 @@ describe('delete', () => {
 
     expect(onModelDelete).not.toHaveBeenCalled();
     expect(Toast.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('use model', () => {
+  const navigation: DrawerPageNavigation = { navigate: jest.fn(), closeDrawer: jest.fn() };
+  const chatInitial = useChatScreenStore.getState();
+
+  beforeEach(async () => {
+    fakeEngine.reset();
+    useChatScreenStore.setState(chatInitial, true);
+    await addModel(localModel('tiny.gguf'));
+  });
+
+  test.each([
+    ['a load that works', null, []],
+    [
+      'a load the engine refuses',
+      new Error('not a language model'),
+      [['error', 'Failed to initialize model']],
+    ],
+  ])('%s: the chat page opens, and only a failure is told', async (_case, error, expected) => {
+    if (error) fakeEngine.loadOutcomes.push({ error });
+    openModelInChat(navigation, 'tiny.gguf');
+    expect(navigation.navigate).toHaveBeenCalledWith('ChatScreen');
+    await waitFor(() => expect(useChatScreenStore.getState().showLoading).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toasts()).toEqual(expected);
   });
 });

@@ -28,13 +28,22 @@ export async function runDeleteFlow(index: number, name: string): Promise<void> 
   showToast('success', t('DeleteModelSuccess'));
 }
 
-/** The chat page shows the load itself; nothing of its outcome shows here. */
+/**
+ * The chat page shows the load under way; a load that fails is told in a toast, or the user
+ * would be left on the chat page with no model and no word why.
+ */
 export function openModelInChat(navigation: DrawerPageNavigation, name: string): void {
   goToPage(navigation, SCREEN_CHAT);
   useChatScreenStore
     .getState()
     .initModel(name)
-    .catch((error: unknown) => console.error('init model failed:', error));
+    .catch((error: unknown) => {
+      console.error('init model failed:', error);
+      return false;
+    })
+    .then((ready) => {
+      if (!ready) showToast('error', t('InitModelError'));
+    });
 }
 
 /** Tells the user when there is nothing to bind a projector to; true when there is. */

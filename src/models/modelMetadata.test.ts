@@ -36,7 +36,11 @@ test.each<[string, ModelMetadata, string]>([
   // two general.type values are not "exactly one model"; the file name decides
   ['mmproj-x.gguf', { 'general.type': 'model', 'adapter.general.type': 'model' }, 'mmproj'],
   ['MMPROJ.gguf', {}, 'unknown'],
-  ['projector.gguf', { 'general.type': 'mmproj', 'general.architecture': 'clip' }, 'unknown'],
+  ['projector.gguf', { 'general.name': 'x' }, 'unknown'],
+  // what the engine takes for a projector is one, whatever the name or other keys say
+  ['projector.gguf', { 'general.type': 'mmproj', 'general.architecture': 'clip' }, 'mmproj'],
+  ['vision.gguf', { 'general.architecture': 'clip', 'clip.vision.context_length': 77 }, 'mmproj'],
+  ['model.gguf', { 'general.type': 'mmproj', 'llama.context_length': 4096 }, 'mmproj'],
 ])('type of %s with %j is %s', (fileName, metadata, expected) => {
   expect(getModelType(fileName, metadata)).toBe(expected);
 });

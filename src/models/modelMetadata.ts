@@ -1,5 +1,6 @@
 // Describes a model from its GGUF metadata. Keys are matched by fragment because the prefix is the
 // architecture's name ("llama.context_length", "qwen2.context_length", ...).
+import { isProjector } from '../engine/readModelInfo';
 import type { ModelType } from '../storage/preferenceRecords';
 import { getValuesBySubstringKey } from '../storage/utils';
 
@@ -24,6 +25,9 @@ export function getModelParamSize(metadata: ModelMetadata): string {
 }
 
 export function getModelType(fileName: string, metadata: ModelMetadata): ModelType {
+  // A projector may also carry a context length (its encoder's): the engine's own reading of
+  // the header decides, so that a file the engine refuses as a model never gets a model card.
+  if (isProjector(metadata)) return 'mmproj';
   const types = getValuesBySubstringKey(metadata, 'general.type');
   if (types.length === 1 && types[0] === 'model') return 'model';
   // Only language models carry a context length, whatever the file is called.

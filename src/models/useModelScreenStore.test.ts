@@ -27,6 +27,7 @@ const store = useModelScreenStore;
 let fixtures: string;
 let tinyModel: string;
 let projector: string;
+let projectorWithLength: string;
 let malformed: Record<string, string>;
 let docs: string;
 let picks: string;
@@ -36,6 +37,9 @@ beforeAll(() => {
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'model-fixtures-'));
   tinyModel = testModels.writeTinyModel(path.join(fixtures, 'tiny.gguf')).path;
   projector = testModels.writeProjector(path.join(fixtures, 'projector.gguf')).path;
+  projectorWithLength = testModels.writeProjector(path.join(fixtures, 'with-length.gguf'), {
+    extraMetadata: { 'clip.text.context_length': 77 },
+  }).path;
   malformed = testModels.writeMalformed(path.join(fixtures, 'malformed'));
 });
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
@@ -125,10 +129,12 @@ describe('import', () => {
   test.each<[string, PickedFile['name'], string, ModelType]>([
     ['a model named by its address', undefined, 'model.gguf', 'model'],
     ['a projector named mmproj', 'vision-mmproj.gguf', 'projector', 'mmproj'],
-    ['a projector named otherwise', 'projector.gguf', 'projector', 'unknown'],
+    ['a projector named otherwise', 'projector.gguf', 'projector', 'mmproj'],
+    ['a projector with a context length', 'encoder.gguf', 'projector with length', 'mmproj'],
   ])('%s', async (_case, pickedName, fixture, type) => {
     const fileName = pickedName ?? 'model.gguf';
-    const uri = pickable(fileName, fixture === 'projector' ? projector : tinyModel);
+    const source = { projector, 'projector with length': projectorWithLength }[fixture];
+    const uri = pickable(fileName, source ?? tinyModel);
     scriptPick([{ uri, name: pickedName }]);
 
     await store.getState().importLocalModel();

@@ -1,5 +1,14 @@
 // A scripted camera and gallery for Jest: each pick answers the next scripted outcome.
-import type { ImagePickerApi, ImagePickOutcome } from './imagePicker.types';
+// Kept images are real files below the test documents folder, as on the phone.
+import { files } from './files.jest';
+import {
+  IMAGES_FOLDER,
+  isDirectlyIn,
+  type ImagePickerApi,
+  type ImagePickOutcome,
+} from './imagePicker.types';
+
+const folder = () => files.documentsDir() + IMAGES_FOLDER;
 
 type Answer = ImagePickOutcome | Error;
 
@@ -27,4 +36,11 @@ export const imagePicker = {
   takePhoto: () => next('camera'),
   displayUri: async (stored) => stored,
   peekDisplayUri: (stored) => stored,
+  keptImages: async () => {
+    if (!(await files.exists(folder()))) return [];
+    return (await files.listDir(folder())).map((name) => `${folder()}/${name}`);
+  },
+  discard: async (stored) => {
+    if (isDirectlyIn(folder(), stored)) await files.remove(stored);
+  },
 } satisfies ImagePickerApi;

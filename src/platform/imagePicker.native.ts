@@ -5,9 +5,15 @@ import { ObjectId } from 'bson';
 import * as ImagePicker from 'expo-image-picker';
 
 import { files, toUri } from './files.native';
-import { imageExtension, type ImagePickerApi, type ImagePickOutcome } from './imagePicker.types';
+import {
+  IMAGES_FOLDER,
+  imageExtension,
+  isDirectlyIn,
+  type ImagePickerApi,
+  type ImagePickOutcome,
+} from './imagePicker.types';
 
-const IMAGES_FOLDER = '/images';
+const folderUri = () => toUri(files.documentsDir() + IMAGES_FOLDER);
 
 async function keep(asset: ImagePicker.ImagePickerAsset): Promise<string> {
   const folder = files.documentsDir() + IMAGES_FOLDER;
@@ -47,5 +53,15 @@ export const imagePicker = {
 
   peekDisplayUri(stored) {
     return stored;
+  },
+
+  async keptImages() {
+    const folder = files.documentsDir() + IMAGES_FOLDER;
+    if (!(await files.exists(folder))) return [];
+    return (await files.listDir(folder)).map((name) => toUri(`${folder}/${name}`));
+  },
+
+  async discard(stored) {
+    if (isDirectlyIn(folderUri(), stored)) await files.remove(stored);
   },
 } satisfies ImagePickerApi;

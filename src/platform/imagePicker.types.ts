@@ -21,6 +21,20 @@ export interface ImagePickerApi {
   displayUri(stored: string): Promise<string>;
   /** The same, when it is known without waiting; null otherwise. */
   peekDisplayUri(stored: string): string | null;
+  /** The stored addresses of every image kept among the app's files. */
+  keptImages(): Promise<string[]>;
+  /** Deletes a kept image; an address of anything else is left alone. */
+  discard(stored: string): Promise<void>;
+}
+
+/** The folder below the documents folder that holds the kept images. */
+export const IMAGES_FOLDER = '/images';
+
+/** True for a file directly inside `folder`: nothing above it or beside it is ever deleted. */
+export function isDirectlyIn(folder: string, path: string): boolean {
+  if (!path.startsWith(`${folder}/`)) return false;
+  const name = path.slice(folder.length + 1);
+  return name !== '' && !name.includes('/') && name !== '.' && name !== '..';
 }
 
 /** File extension for an image's MIME type: "image/jpeg" gives "jpg", "image/png" "png". */

@@ -6,9 +6,15 @@ import { ObjectId } from 'bson';
 import * as ImagePicker from 'expo-image-picker';
 
 import { fileHandleAt, files } from './files.web';
-import { imageExtension, type ImagePickerApi, type ImagePickOutcome } from './imagePicker.types';
+import {
+  IMAGES_FOLDER,
+  imageExtension,
+  isDirectlyIn,
+  type ImagePickerApi,
+  type ImagePickOutcome,
+} from './imagePicker.types';
 
-export const IMAGES_FOLDER = '/images';
+export { IMAGES_FOLDER };
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
@@ -109,5 +115,19 @@ export const imagePicker = {
 
   peekDisplayUri(stored) {
     return SCHEME.test(stored) ? stored : (known.get(stored) ?? null);
+  },
+
+  async keptImages() {
+    if (!(await files.exists(IMAGES_FOLDER))) return [];
+    return (await files.listDir(IMAGES_FOLDER)).map((name) => `${IMAGES_FOLDER}/${name}`);
+  },
+
+  async discard(stored) {
+    if (!isDirectlyIn(IMAGES_FOLDER, stored)) return;
+    await files.remove(stored);
+    const uri = known.get(stored);
+    known.delete(stored);
+    displayUris.delete(stored);
+    if (uri) URL.revokeObjectURL(uri);
   },
 } satisfies ImagePickerApi;

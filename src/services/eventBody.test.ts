@@ -1,4 +1,4 @@
-import { toEventBody } from './eventBody';
+import { toEventBody, withoutTexts } from './eventBody';
 
 test.each([
   ['an empty record', {}, '{}'],
@@ -15,4 +15,22 @@ test('an error keeps its name, message, code and a capped stack', () => {
   expect(body).toMatchObject({ name: 'RangeError', code: 'E_RANGE' });
   expect(body.message?.length).toBeLessThanOrEqual(2001);
   expect(body.stack?.length).toBeLessThanOrEqual(4001);
+});
+
+test('the names and paths of chosen files are cut out of an error, its kind stays', () => {
+  const path = '/data/docs/models/Otter diary 7781.gguf';
+  const error = Object.assign(new TypeError(`${path} is an image projector`), { code: 'E_TYPE' });
+  const body = toEventBody(withoutTexts(error, [path, 'Otter diary 7781.gguf', '']));
+  expect(body).not.toContain('Otter');
+  expect(JSON.parse(body)).toMatchObject({
+    name: 'TypeError',
+    code: 'E_TYPE',
+    message: '<file> is an image projector',
+  });
+  expect(
+    JSON.parse(toEventBody(withoutTexts('no Otter diary 7781.gguf', ['Otter diary 7781.gguf']))),
+  ).toMatchObject({
+    name: 'Error',
+    message: 'no <file>',
+  });
 });

@@ -28,3 +28,21 @@ export function toEventBody(value: unknown): string {
     }
   }
 }
+
+/**
+ * `error` with each of `hidden` (the names and paths of files the user chose) cut out of its
+ * message and stack, as events must not carry them. Its kind (name, code) stays.
+ */
+export function withoutTexts(error: unknown, hidden: readonly string[]): Error {
+  const source = error instanceof Error ? error : new Error(String(error));
+  // Longest first: a path goes whole before the file name inside it is looked for.
+  const texts = hidden.filter((text) => text !== '').sort((a, b) => b.length - a.length);
+  const scrub = (text: string) => texts.reduce((out, cut) => out.split(cut).join('<file>'), text);
+  const out = new Error(scrub(source.message));
+  out.name = source.name;
+  const code = (source as { code?: unknown }).code;
+  if (typeof code === 'string' || typeof code === 'number') Object.assign(out, { code });
+  if (source.stack) out.stack = scrub(source.stack);
+  else delete out.stack;
+  return out;
+}

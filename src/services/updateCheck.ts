@@ -19,11 +19,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
- * Reads a reply of the version check. A checked reply without a `data` record fails, as a reply
- * that cannot be read; one whose `flag` is not "S" needs no data.
+ * Reads a reply of the version check. A reply that cannot be read fails: one that is not a JSON
+ * record with a text `flag` (an HTML error page and truncated JSON arrive as text), and a checked
+ * reply without a `data` record. One whose `flag` is another text needs no data.
  */
 export function readVersionVerdict(reply: unknown): VersionVerdict {
-  const checked = isRecord(reply) && reply.flag === 'S';
+  if (!isRecord(reply) || typeof reply.flag !== 'string') {
+    throw new Error("The version check reply is not the service's JSON");
+  }
+  const checked = reply.flag === 'S';
   if (!checked) return { checked, usable: false, hasUpdate: false };
   const data = reply.data;
   if (!isRecord(data)) throw new Error('The version check reply carries no data');

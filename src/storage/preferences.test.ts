@@ -6,7 +6,9 @@ import * as prefs from './preferences';
 import {
   defaultConversationConfig,
   defaultModelConfig,
+  type ConversationConfig,
   type LocalModel,
+  type ModelConfig,
 } from './preferenceRecords';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -34,6 +36,52 @@ function model(name: string, extra: Partial<LocalModel> = {}): LocalModel {
   };
 }
 
+// The documented defaults, written out: a changed default has to be changed here as well.
+const DOCUMENTED_MODEL_CONFIG: ModelConfig = {
+  modelName: '',
+  nThreads: 4,
+  nGpuLayers: 0,
+  noGpuDevices: true,
+  useMlock: false,
+  useMmap: true,
+  nCtx: 32768,
+  nBatch: 512,
+  nUBatch: 128,
+  nParallel: 1,
+  kvUnified: false,
+  ctxShift: false,
+  swaFull: false,
+};
+
+const DOCUMENTED_CONVERSATION_CONFIG: ConversationConfig = {
+  systemPrompt: '',
+  seed: -1,
+  responseFormat: 'text',
+  nThreads: 4,
+  stopWords: [
+    '</s>',
+    '<|end|>',
+    '<|eot_id|>',
+    '<|end_of_text|>',
+    '<|im_end|>',
+    '<|EOT|>',
+    '<|END_OF_TURN_TOKEN|>',
+    '<|end_of_turn|>',
+    '<|endoftext|>',
+  ],
+  nPredict: -1,
+  temperature: 1,
+  topK: 40,
+  topP: 0.95,
+  minP: 0.05,
+  typicalP: 1,
+  penaltyLastN: 64,
+  penaltyRepeat: 1,
+  penaltyFreq: 0,
+  penaltyPresent: 0,
+  contextCount: 12,
+};
+
 const stored = (key: string) => AsyncStorage.getItem(key);
 const storedJson = async (key: string): Promise<unknown> =>
   JSON.parse((await stored(key)) ?? 'null');
@@ -44,6 +92,14 @@ beforeEach(async () => {
   setLocales('en-US');
 });
 
+test.each([
+  ['model load parameters', defaultModelConfig, DOCUMENTED_MODEL_CONFIG],
+  ['conversation settings', defaultConversationConfig, DOCUMENTED_CONVERSATION_CONFIG],
+])('the default %s are the documented values, in stored field order', (_case, actual, expected) => {
+  expect(actual).toEqual(expected);
+  expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+});
+
 test('a fresh installation answers every default and writes nothing', async () => {
   setLocales('zh-HK', 'en-US');
   const cases: [string, () => Promise<unknown>, unknown][] = [
@@ -52,9 +108,9 @@ test('a fresh installation answers every default and writes nothing', async () =
     [
       'loadModelConfig',
       () => prefs.loadModelConfig('a.gguf'),
-      { ...defaultModelConfig, modelName: 'a.gguf' },
+      { ...DOCUMENTED_MODEL_CONFIG, modelName: 'a.gguf' },
     ],
-    ['getConversationConfig', prefs.getConversationConfig, defaultConversationConfig],
+    ['getConversationConfig', prefs.getConversationConfig, DOCUMENTED_CONVERSATION_CONFIG],
     ['getCurrentModelName', prefs.getCurrentModelName, null],
     ['getCurrentConversationId', prefs.getCurrentConversationId, null],
     ['getDarkMode', prefs.getDarkMode, false],

@@ -8,6 +8,7 @@ export {
 } from './connection';
 export {
   queryAllConversations,
+  queryAttachedImages,
   queryChatItemsByConversationId,
   queryConversationById,
   setQueryFailureReporter,

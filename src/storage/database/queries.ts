@@ -1,11 +1,12 @@
 // The database's reads, which the chat store and the drawer call by name.
 import { getDatabase, type ConversationDatabase } from './connection';
 import type { ChatItem, Conversation, ConversationRecord } from './recordTypes';
-import { CHAT_ITEM_COLUMNS, CONVERSATION_COLUMNS, parseObjectId } from './rows';
+import { CHAT_ITEM_COLUMNS, CONVERSATION_COLUMNS, parseImages, parseObjectId, text } from './rows';
 
 const SELECT_CONVERSATIONS = `SELECT ${CONVERSATION_COLUMNS} FROM conversations ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
 const SELECT_CONVERSATION = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ?`;
 const SELECT_CHAT_ITEMS = `SELECT ${CHAT_ITEM_COLUMNS} FROM chat_items WHERE conversation_id = ? ORDER BY created_at, rowid`;
+const SELECT_IMAGES = `SELECT images FROM chat_items WHERE images <> '[]'`;
 
 let queryFailureReporter: (error: unknown) => void = () => {};
 
@@ -59,4 +60,13 @@ export function queryConversationById(conversationId: string): Conversation | nu
     reportQueryFailure(error);
     return null;
   }
+}
+
+/**
+ * Every image address that a stored message holds. Unlike the other reads it fails rather than
+ * answer an empty list: its caller deletes the kept images that are not in the answer.
+ */
+export function queryAttachedImages(): Set<string> {
+  const rows = getDatabase().statement(SELECT_IMAGES).getAllSync();
+  return new Set(rows.flatMap((row) => parseImages(text(row, 'images'))));
 }

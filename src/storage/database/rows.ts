@@ -32,7 +32,7 @@ export function parseObjectId(hex: string): ObjectId {
   return ObjectId.createFromHexString(hex);
 }
 
-function parseImages(json: string): string[] {
+export function parseImages(json: string): string[] {
   const images: unknown = JSON.parse(json);
   if (!Array.isArray(images) || !images.every((image) => typeof image === 'string')) {
     throw new Error('Column images holds no list of texts');
