@@ -1,9 +1,14 @@
-// Generation speed on the big generated model in Chromium:
+// Speed of the engine on the big generated model in Chromium:
 // - inference.appVsRaw: a reply streamed through the chat store (a database write and a list
 //   publish per token) against wllama driven directly in the same page, same file, same settings;
 // - inference.nativeGeneration / inference.nativePrompt: wllama against native llama.cpp
-//   (node-llama-cpp, installed for the benchmark only) on the same file with the same threads.
-// BENCH_THREADS sets the app's thread count (default: its default load parameter, 4).
+//   (node-llama-cpp, installed for the benchmark only) on the same file with the same threads,
+//   the two run in turn, round by round; the headline at BENCH_THREADS, a sweep of thread counts
+//   beside it;
+// - inference.kvCache: a ~1,650-token prompt and generation at that context with an f16 cache,
+//   f16 with flash attention, and q8_0 with flash attention (the app's), greedy text compared;
+// - inference.kQuant: the same model in Q6_K, against native.
+// BENCH_THREADS sets the thread count (default 4, the phones' default); BENCH_ROUNDS the rounds.
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import { spawnSync } from 'node:child_process';
@@ -12,9 +17,10 @@ import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
 import type { TestHooks } from '../src/app/testHooks';
-import { report } from './report';
+import { report, spread } from './report';
 import {
   bigModelFile,
+  kQuantModelFile,
   loadRawWllama,
   median,
   openProfilePage,
@@ -24,7 +30,7 @@ import {
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const N_PREDICT = 128;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SEED = 1;
 /** The app's batch size on web (the adapter caps `n_batch` / `n_ubatch` at this). */
 const APP_BATCH = 64;
@@ -72,6 +78,9 @@ interface RawSettings {
   batch: number;
   threads: number;
   flashAttn: boolean;
+  cacheType: 'f16' | 'q8_0';
+  /** A file in the private file system's model folder; default the big Q8_0 model. */
+  model?: string;
 }
 
 declare global {
@@ -167,7 +176,7 @@ async function loadRaw(settings: RawSettings): Promise<void> {
       const wllama = new Wllama({ default: '/wllama/wllama.wasm' }, { logger: LoggerWithoutDebug });
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('models');
-      const file = await (await folder.getFileHandle(name)).getFile();
+      const file = await (await folder.getFileHandle(s.model ?? name)).getFile();
       await wllama.loadModel([file], {
         n_ctx: s.nCtx,
         n_batch: s.batch,
@@ -175,6 +184,8 @@ async function loadRaw(settings: RawSettings): Promise<void> {
         n_threads: s.threads,
         n_gpu_layers: 0,
         flash_attn: s.flashAttn,
+        cache_type_k: s.cacheType,
+        cache_type_v: s.cacheType,
         n_parallel: 1,
         ctx_shift: false,
       });
@@ -223,7 +234,14 @@ function rawRun(text: string, nPredict: number, cachePrompt: boolean): Promise<S
 
 test('inference.appVsRaw', async () => {
   test.setTimeout(10 * 60_000);
-  await loadRaw({ nCtx: appNCtx, batch: APP_BATCH, threads: THREADS, flashAttn: false });
+  // the app's own engine settings, so only what the chat store adds is measured
+  await loadRaw({
+    nCtx: appNCtx,
+    batch: APP_BATCH,
+    threads: THREADS,
+    flashAttn: true,
+    cacheType: 'q8_0',
+  });
   // warm-up: first runs pay for page faults on the weights and the prompt
   await appRun();
   await rawRun(CHAT_TEXT, N_PREDICT, true);
@@ -240,12 +258,14 @@ test('inference.appVsRaw', async () => {
   const appRate = median(app.map((r) => r.perSecond));
   const rawRate = median(raw.map((r) => r.perSecond));
   const ratio = round(appRate / rawRate, 3);
+  const perRound = spread(app.map((r, i) => r.perSecond / raw[i]!.perSecond));
   report({
     name: 'inference.appVsRaw',
     value: ratio,
     unit: 'x',
     budget: '>= 0.97',
     pass: ratio >= 0.97,
+    spread: perRound,
     details: {
       appTokensPerSecond: round(appRate),
       rawTokensPerSecond: round(rawRate),
@@ -262,22 +282,36 @@ test('inference.appVsRaw', async () => {
 });
 
 interface NativeResult {
+  threads: number;
   promptTokens: number;
   promptPerSecond: number[];
   generatedPerSecond: number[];
 }
 
-function runNative(threads: number, batchSize: number): NativeResult {
+interface NativeOptions {
+  threads: number;
+  batchSize?: number;
+  model?: string;
+  flashAttention?: boolean;
+  kvCacheType?: 'F16' | 'Q8_0';
+  promptText?: string;
+  chatText?: string;
+  nPredict?: number;
+}
+
+/** One native run (prompt, then generation) in a process of its own, at exactly `threads`. */
+function runNative(options: NativeOptions): NativeResult {
+  const { promptText = PROMPT_TEXT, chatText = CHAT_TEXT, ...rest } = options;
   const request = {
     model: bigModelFile(),
-    threads,
     contextSize: appNCtx,
-    batchSize,
+    batchSize: 512,
+    ...rest,
     // the model's chat template (ChatML) applied as the engine does it
-    promptText: `<|im_start|>system\n<|im_end|>\n<|im_start|>user\n${PROMPT_TEXT}<|im_end|>\n<|im_start|>assistant\n`,
-    chatText: `<|im_start|>system\n<|im_end|>\n<|im_start|>user\n${CHAT_TEXT}<|im_end|>\n<|im_start|>assistant\n`,
-    nPredict: N_PREDICT,
-    runs: ROUNDS,
+    promptText: `<|im_start|>system\n<|im_end|>\n<|im_start|>user\n${promptText}<|im_end|>\n<|im_start|>assistant\n`,
+    chatText: `<|im_start|>system\n<|im_end|>\n<|im_start|>user\n${chatText}<|im_end|>\n<|im_start|>assistant\n`,
+    nPredict: options.nPredict ?? N_PREDICT,
+    runs: 1,
     sampling: { temperature: 1, topK: 40, topP: 0.95, minP: 0.05, seed: SEED },
   };
   const result = spawnSync(
@@ -287,101 +321,268 @@ function runNative(threads: number, batchSize: number): NativeResult {
   );
   const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
   if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
-  return JSON.parse(line.slice('NATIVE '.length)) as NativeResult;
+  const native = JSON.parse(line.slice('NATIVE '.length)) as NativeResult;
+  // a thread count the library lowered on its own would make the comparison meaningless
+  expect(native.threads).toBe(options.threads);
+  return native;
 }
+
+interface Figures {
+  prompt: number;
+  generation: number;
+}
+
+/** One round of raw wllama: the prompt-speed run, then the generation run. */
+async function wllamaRound(prompt = PROMPT_TEXT): Promise<Figures> {
+  const p = await rawRun(prompt, 1, false);
+  const g = await rawRun(CHAT_TEXT, N_PREDICT, false);
+  return { prompt: p.promptPerSecond, generation: g.perSecond };
+}
+
+const nativeRound = (options: NativeOptions): Figures => {
+  const r = runNative(options);
+  return { prompt: r.promptPerSecond[0]!, generation: r.generatedPerSecond[0]! };
+};
 
 /**
- * Best prompt and generation speed of raw wllama over the rounds; `prompt: false` skips the slow
- * prompt runs. Against native llama.cpp, whose spinning threads lose far more than wllama's when
- * anything else runs on the machine, both sides are taken at their best round.
+ * wllama (with `settings`) and native, alternating A B A B over ROUNDS rounds each, so that the
+ * machine's changing load falls on both alike.
  */
-async function wllamaFigures(
+async function interleaved(
   settings: RawSettings,
-  prompt = true,
-): Promise<{ prompt: number; generation: number }> {
+  native: NativeOptions,
+): Promise<{ web: Figures[]; native: Figures[] }> {
   await loadRaw(settings);
   await rawRun(CHAT_TEXT, 16, true);
-  const prompts: number[] = [];
-  const generation: number[] = [];
+  const web: Figures[] = [];
+  const nat: Figures[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    if (prompt) prompts.push((await rawRun(PROMPT_TEXT, 1, false)).promptPerSecond);
-    generation.push((await rawRun(CHAT_TEXT, N_PREDICT, false)).perSecond);
+    web.push(await wllamaRound());
+    nat.push(nativeRound(native));
   }
-  return {
-    prompt: prompts.length ? Math.max(...prompts) : NaN,
-    generation: Math.max(...generation),
-  };
+  await page.evaluate(() => window.__raw?.exit());
+  return { web, native: nat };
 }
 
+/** Ratios of matching rounds (round i of one side against round i of the other). */
+const ratios = (a: Figures[], b: Figures[], f: (x: Figures) => number) =>
+  spread(a.map((x, i) => f(x) / f(b[i]!)));
+const mmm = (values: number[], digits = 1) => {
+  const s = spread(values);
+  return `${round(s.min, digits)}/${round(s.median, digits)}/${round(s.max, digits)}`;
+};
+
+/** The app's engine settings on web: flash attention over a q8_0 cache. */
+const APP_KV = { flashAttn: true, cacheType: 'q8_0' } as const;
+
 test('inference.wllamaVsNative', async () => {
-  test.setTimeout(30 * 60_000);
+  test.setTimeout(60 * 60_000);
   // nothing else computes while these run
   await page.evaluate((name) => {
     (globalThis as unknown as { __tovira: TestHooks }).__tovira.chat.getState().onModelDelete(name);
   }, modelName);
 
-  // Generation at a few thread counts, both sides alike: the app's default, and more up to all
-  // cores but one. The headline is taken where wllama generates fastest.
+  // The headline at the app's thread count; the sweep (more threads, up to all cores but one)
+  // beside it. Each point alternates the two sides.
   const cores = os.cpus().length;
   const counts = [...new Set([THREADS, 8, cores - 1])]
     .filter((n) => n >= 1 && n < cores)
     .sort((a, b) => a - b);
-  const sweep: { threads: number; wllama: number; native: NativeResult }[] = [];
+  const sweep: { threads: number; web: Figures[]; native: Figures[] }[] = [];
   for (const threads of counts) {
-    const web = await wllamaFigures(
-      { nCtx: appNCtx, batch: APP_BATCH, threads, flashAttn: false },
-      false,
+    const runs = await interleaved(
+      { nCtx: appNCtx, batch: APP_BATCH, threads, ...APP_KV },
+      { threads, flashAttention: true, kvCacheType: 'Q8_0' },
     );
-    await page.evaluate(() => window.__raw?.exit());
-    sweep.push({ threads, wllama: web.generation, native: runNative(threads, 512) });
+    sweep.push({ threads, ...runs });
   }
-  const best = sweep.reduce((a, b) => (b.wllama > a.wllama ? b : a));
-  const threads = best.threads;
-  const nativeGeneration = Math.max(...best.native.generatedPerSecond);
-
-  // Prompt speed and the engine switches, at that thread count.
-  const base = { nCtx: appNCtx, threads, flashAttn: false };
-  const web = await wllamaFigures({ ...base, batch: APP_BATCH });
-  const webBatch512 = await wllamaFigures({ ...base, batch: 512 });
-  const webFlash = await wllamaFigures({ ...base, batch: APP_BATCH, flashAttn: true });
-  await page.evaluate(() => window.__raw?.exit());
-  const nativePrompt = Math.max(...best.native.promptPerSecond);
-
-  const generationRatio = round(web.generation / nativeGeneration, 3);
-  const bySweep = (f: (point: (typeof sweep)[number]) => number) =>
-    sweep.map((point) => `${point.threads}:${round(f(point), 1)}`).join(' ');
+  const head = sweep.find((p) => p.threads === THREADS)!;
+  const generation = ratios(head.web, head.native, (x) => x.generation);
+  const prompt = ratios(head.web, head.native, (x) => x.prompt);
+  const bySweep = (f: (point: (typeof sweep)[number]) => string) =>
+    sweep.map((point) => `${point.threads}:${f(point)}`).join(' ');
+  const common = {
+    threads: THREADS,
+    rounds: ROUNDS,
+    order: 'interleaved, wllama then native, each round',
+    kvCache: 'q8_0 with flash attention on both sides',
+  };
   report({
     name: 'inference.nativeGeneration',
-    value: generationRatio,
+    value: round(generation.median, 3),
     unit: 'x',
     budget: '>= 0.6',
-    pass: generationRatio >= 0.6,
+    pass: generation.median >= 0.6,
+    spread: generation,
     details: {
-      threads,
-      wllamaTokensPerSecond: round(web.generation),
-      nativeTokensPerSecond: round(nativeGeneration),
-      wllamaFlashAttnTokensPerSecond: round(webFlash.generation),
-      wllamaBatch512TokensPerSecond: round(webBatch512.generation),
-      sweepWllama: bySweep((p) => p.wllama),
-      sweepNative: bySweep((p) => Math.max(...p.native.generatedPerSecond)),
-      sweepRatio: sweep
-        .map((p) => `${p.threads}:${round(p.wllama / Math.max(...p.native.generatedPerSecond), 2)}`)
-        .join(' '),
+      ...common,
+      wllamaTokensPerSecond: mmm(head.web.map((x) => x.generation)),
+      nativeTokensPerSecond: mmm(head.native.map((x) => x.generation)),
+      sweepRatio: bySweep((p) =>
+        mmm(
+          p.web.map((x, i) => x.generation / p.native[i]!.generation),
+          2,
+        ),
+      ),
+      sweepWllama: bySweep((p) => mmm(p.web.map((x) => x.generation))),
+      sweepNative: bySweep((p) => mmm(p.native.map((x) => x.generation))),
       tokens: N_PREDICT,
     },
   });
-  const promptRatio = round(web.prompt / nativePrompt, 3);
   report({
     name: 'inference.nativePrompt',
-    value: promptRatio,
+    value: round(prompt.median, 3),
     unit: 'x',
+    budget: '>= 0.3',
+    pass: prompt.median >= 0.3,
+    spread: prompt,
     details: {
-      threads,
-      wllamaBatch64TokensPerSecond: round(web.prompt),
-      wllamaBatch512TokensPerSecond: round(webBatch512.prompt),
-      wllamaFlashAttnTokensPerSecond: round(webFlash.prompt),
-      nativeBatch512TokensPerSecond: round(nativePrompt),
-      promptTokens: best.native.promptTokens,
+      ...common,
+      wllamaBatch64TokensPerSecond: mmm(head.web.map((x) => x.prompt)),
+      nativeBatch512TokensPerSecond: mmm(head.native.map((x) => x.prompt)),
+      sweepRatio: bySweep((p) =>
+        mmm(
+          p.web.map((x, i) => x.prompt / p.native[i]!.prompt),
+          2,
+        ),
+      ),
+    },
+  });
+});
+
+// ~1,650 tokens: the length where the cache type shows
+const LONG_PROMPT = 'tell me more about the world and its people '.repeat(60);
+const KV_SETTINGS = [
+  { label: 'f16', flashAttn: false, cacheType: 'f16' },
+  { label: 'f16+fa', flashAttn: true, cacheType: 'f16' },
+  { label: 'q8_0+fa', flashAttn: true, cacheType: 'q8_0' },
+] as const;
+
+/** Prompt speed of LONG_PROMPT, then greedy generation right after it, at that context. */
+async function longContextRun(): Promise<{ prompt: number; generation: number; text: string }> {
+  return page.evaluate(
+    async ({ text, nPredict }) => {
+      let tokens = 0;
+      let first = 0;
+      let last = 0;
+      let reply = '';
+      let timings: Record<string, number> = {};
+      await window.__raw!.createChatCompletion({
+        messages: [
+          { role: 'system', content: '' },
+          { role: 'user', content: text },
+        ],
+        temperature: 0,
+        n_predict: nPredict,
+        cache_prompt: false,
+        stream: true,
+        onData: (chunk: ChatCompletionChunk) => {
+          if (chunk.timings) timings = chunk.timings as unknown as Record<string, number>;
+          const piece = chunk.choices[0]?.delta?.content;
+          if (!piece) return;
+          reply += piece;
+          last = performance.now();
+          if (tokens === 0) first = last;
+          tokens++;
+        },
+      } as Parameters<Wllama['createChatCompletion']>[0]);
+      return {
+        prompt: timings.prompt_per_second ?? 0,
+        generation: tokens > 1 ? ((tokens - 1) * 1000) / (last - first) : 0,
+        text: reply,
+      };
+    },
+    { text: LONG_PROMPT, nPredict: 64 },
+  );
+}
+
+test('inference.kvCache', async () => {
+  test.setTimeout(60 * 60_000);
+  // Each round runs every setting once, web then native, so the load falls on all alike.
+  const web = KV_SETTINGS.map(() => [] as { prompt: number; generation: number; text: string }[]);
+  const native = KV_SETTINGS.map(() => [] as Figures[]);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, kv] of KV_SETTINGS.entries()) {
+      await loadRaw({ nCtx: appNCtx, batch: APP_BATCH, threads: THREADS, ...kv });
+      web[k]!.push(await longContextRun());
+      await page.evaluate(() => window.__raw?.exit());
+      native[k]!.push(
+        nativeRound({
+          threads: THREADS,
+          flashAttention: kv.flashAttn,
+          kvCacheType: kv.cacheType === 'f16' ? 'F16' : 'Q8_0',
+          promptText: LONG_PROMPT,
+          chatText: LONG_PROMPT,
+          nPredict: 64,
+        }),
+      );
+    }
+  }
+  const base = web[0]!;
+  const chosen = web[2]!;
+  const generation = spread(chosen.map((r, i) => r.generation / base[i]!.generation));
+  const details: Record<string, string | number> = {
+    threads: THREADS,
+    rounds: ROUNDS,
+    promptTokens: '~1650',
+    columns:
+      'web prompt t/s | web generation t/s at that context | native prompt | native generation (min/median/max)',
+  };
+  for (const [k, kv] of KV_SETTINGS.entries()) {
+    details[kv.label] = [
+      mmm(web[k]!.map((r) => r.prompt)),
+      mmm(web[k]!.map((r) => r.generation)),
+      mmm(native[k]!.map((r) => r.prompt)),
+      mmm(native[k]!.map((r) => r.generation)),
+    ].join(' | ');
+    details[`${kv.label}SameGreedyTextAsF16`] = web[k]!.map((r, i) =>
+      r.text === base[i]!.text ? 'same' : 'differs',
+    ).join(' ');
+  }
+  report({
+    name: 'inference.kvCacheGeneration',
+    value: round(generation.median, 3),
+    unit: 'x',
+    spread: generation,
+    details,
+  });
+});
+
+test('inference.kQuant', async () => {
+  test.setTimeout(60 * 60_000);
+  const file = kQuantModelFile();
+  const name = path.basename(file);
+  expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
+  const web: Figures[] = [];
+  const nat: Figures[] = [];
+  await loadRaw({ nCtx: appNCtx, batch: APP_BATCH, threads: THREADS, ...APP_KV, model: name });
+  await rawRun(CHAT_TEXT, 16, true);
+  for (let i = 0; i < ROUNDS; i++) {
+    web.push(await wllamaRound());
+    nat.push(
+      nativeRound({ threads: THREADS, model: file, flashAttention: true, kvCacheType: 'Q8_0' }),
+    );
+  }
+  await page.evaluate(() => window.__raw?.exit());
+  const generation = spread(web.map((x) => x.generation));
+  const ratio = ratios(web, nat, (x) => x.generation);
+  report({
+    name: 'inference.kQuantGeneration',
+    value: round(generation.median, 1),
+    unit: 'tok/s',
+    spread: generation,
+    details: {
+      model: `${name} (Q6_K, same shape as the Q8_0 model)`,
+      threads: THREADS,
+      rounds: ROUNDS,
+      wllamaPromptTokensPerSecond: mmm(web.map((x) => x.prompt)),
+      nativeTokensPerSecond: mmm(nat.map((x) => x.generation)),
+      nativePromptTokensPerSecond: mmm(nat.map((x) => x.prompt)),
+      generationRatioToNative: `${round(ratio.min, 2)}/${round(ratio.median, 2)}/${round(ratio.max, 2)}`,
+      promptRatioToNative: mmm(
+        web.map((x, i) => x.prompt / nat[i]!.prompt),
+        2,
+      ),
     },
   });
 });

@@ -56,28 +56,75 @@ function ensureInstalled() {
  * @property {number} threads
  * @property {number} contextSize
  * @property {number} batchSize
- * @property {string} promptText  prompt for the prompt-speed runs, template applied by the caller
- * @property {string} chatText    prompt the generation runs start from
+ * @property {boolean} [flashAttention]
+ * @property {'F16' | 'Q8_0'} [kvCacheType] key and value cache type; default F16
+ * @property {string} [promptText]  prompt for the prompt-speed runs, template applied by the caller
+ * @property {string} [chatText]    prompt the generation runs start from
+ * @property {string[]} [turns]     a conversation's prompts, one per turn, template applied
+ * @property {number} [reuseChunk]  shortest cached run shifted into place between turns; 0: prefix only
  * @property {number} nPredict
  * @property {number} runs
  * @property {{ temperature: number, topK: number, topP: number, minP: number, seed: number }} sampling
  */
 
 /** @param {NativeRequest} request */
-async function measure(request) {
+async function openContext(request) {
   const entry = pathToFileURL(path.join(packageDir, 'dist', 'index.js')).href;
   /** @type {any} */
   const { getLlama } = await import(entry);
-  const llama = await getLlama({ gpu: false, build: 'never', logLevel: 'warn' });
+  // maxThreads 0: the context's thread count is what it uses, not a hint the library may lower
+  const llama = await getLlama({ gpu: false, build: 'never', logLevel: 'warn', maxThreads: 0 });
   const model = await llama.loadModel({ modelPath: request.model, gpuLayers: 0 });
+  const kv = request.kvCacheType ?? 'F16';
   const context = await model.createContext({
     contextSize: request.contextSize,
     batchSize: request.batchSize,
-    threads: request.threads,
-    flashAttention: false,
+    threads: { ideal: request.threads, min: request.threads },
+    flashAttention: request.flashAttention ?? false,
+    experimentalKvCacheKeyType: kv,
+    experimentalKvCacheValueType: kv,
   });
-  const sequence = context.getSequence();
+  if (context.idealThreads !== request.threads)
+    throw new Error(
+      `asked for ${request.threads} threads, the context has ${context.idealThreads}`,
+    );
+  const dispose = async () => {
+    await context.dispose();
+    await model.dispose();
+    await llama.dispose();
+  };
+  return { model, context, sequence: context.getSequence(), dispose };
+}
 
+/**
+ * Streams up to `nPredict` tokens; times from the call (so the prompt is inside the first
+ * token's wait) to the first token and between the first and the last.
+ * @param {any} sequence @param {number[]} tokens @param {NativeRequest} request
+ */
+async function generate(sequence, tokens, request) {
+  const started = performance.now();
+  let count = 0;
+  let first = 0;
+  let last = 0;
+  const { temperature, topK, topP, minP, seed } = request.sampling;
+  const iterator = sequence
+    .evaluate(tokens, { temperature, topK, topP, minP, seed })
+    [Symbol.asyncIterator]();
+  while (count < request.nPredict && !(await iterator.next()).done) {
+    last = performance.now();
+    if (count === 0) first = last;
+    count++;
+  }
+  await iterator.return?.();
+  return {
+    firstTokenMs: first - started,
+    generatedPerSecond: count > 1 ? ((count - 1) * 1000) / (last - first) : 0,
+  };
+}
+
+/** @param {NativeRequest} request */
+async function measure(request) {
+  const { model, context, sequence, dispose } = await openContext(request);
   const promptTokens = model.tokenize(request.promptText, true);
   const chatTokens = model.tokenize(request.chatText, true);
   /** @type {number[]} */
@@ -89,28 +136,14 @@ async function measure(request) {
     const started = performance.now();
     await sequence.evaluateWithoutGeneratingNewTokens(promptTokens);
     promptPerSecond.push((promptTokens.length * 1000) / (performance.now() - started));
-
     await sequence.clearHistory();
-    let count = 0;
-    let first = 0;
-    let last = 0;
-    const { temperature, topK, topP, minP, seed } = request.sampling;
-    const tokens = sequence.evaluate(chatTokens, { temperature, topK, topP, minP, seed });
-    const iterator = tokens[Symbol.asyncIterator]();
-    while (count < request.nPredict && !(await iterator.next()).done) {
-      last = performance.now();
-      if (count === 0) first = last;
-      count++;
-    }
-    await iterator.return?.();
-    generatedPerSecond.push(((count - 1) * 1000) / (last - first));
+    generatedPerSecond.push((await generate(sequence, chatTokens, request)).generatedPerSecond);
   }
-  await context.dispose();
-  await model.dispose();
-  await llama.dispose();
+  const threads = context.currentThreads;
+  await dispose();
   return {
     version: VERSION,
-    threads: request.threads,
+    threads,
     batchSize: request.batchSize,
     promptTokens: promptTokens.length,
     promptPerSecond,
@@ -118,10 +151,76 @@ async function measure(request) {
   };
 }
 
+/**
+ * Keeps what the cache holds of the next prompt, as llama.cpp's server does with
+ * `n_cache_reuse`: the common prefix, then each run of at least `chunk` cached tokens that comes
+ * next in the prompt, shifted into place; the rest of the cache goes. Gives the tokens still to
+ * evaluate.
+ * @param {any} sequence @param {number[]} prompt @param {number} chunk
+ */
+async function reuseCache(sequence, prompt, chunk) {
+  /** @type {number[]} */
+  const cache = [...sequence.contextTokens];
+  let headC = 0;
+  while (headC < cache.length && headC < prompt.length && cache[headC] === prompt[headC]) headC++;
+  let headP = headC;
+  let keptUntil = headC;
+  /** @type {{ start: number, end: number }[]} */
+  const erase = [];
+  while (chunk > 0 && headC < cache.length && headP < prompt.length) {
+    let n = 0;
+    while (
+      headC + n < cache.length &&
+      headP + n < prompt.length &&
+      cache[headC + n] === prompt[headP + n]
+    )
+      n++;
+    if (n >= chunk) {
+      if (headC > keptUntil) erase.push({ start: keptUntil, end: headC });
+      headC += n;
+      headP += n;
+      keptUntil = headC;
+    } else {
+      headC++;
+    }
+  }
+  if (keptUntil < cache.length) erase.push({ start: keptUntil, end: cache.length });
+  // one token at least is evaluated, for the logits of the first reply token
+  if (headP >= prompt.length) {
+    erase.push({ start: keptUntil - 1, end: keptUntil });
+    headP--;
+  }
+  await sequence.eraseContextTokenRanges(erase);
+  return prompt.slice(headP);
+}
+
+/** Turn by turn on one sequence, the cache kept between turns. @param {NativeRequest} request */
+async function converse(request) {
+  const { model, context, sequence, dispose } = await openContext(request);
+  const turns = [];
+  for (const text of request.turns ?? []) {
+    const prompt = model.tokenize(text, true);
+    const started = performance.now();
+    const rest = await reuseCache(sequence, prompt, request.reuseChunk ?? 0);
+    const reuseMs = performance.now() - started;
+    const run = await generate(sequence, rest, request);
+    turns.push({
+      promptTokens: prompt.length,
+      evaluatedTokens: rest.length,
+      firstTokenMs: reuseMs + run.firstTokenMs,
+      generatedPerSecond: run.generatedPerSecond,
+    });
+  }
+  const threads = context.currentThreads;
+  await dispose();
+  return { version: VERSION, threads, turns };
+}
+
 async function main() {
   const request = /** @type {NativeRequest} */ (JSON.parse(process.argv[2] ?? '{}'));
   ensureInstalled();
-  console.log(`NATIVE ${JSON.stringify(await measure(request))}`);
+  const result = request.turns ? await converse(request) : await measure(request);
+  console.log(`NATIVE ${JSON.stringify(result)}`);
 }
 
 main().catch((error) => {

@@ -1,11 +1,12 @@
 // The chat on screen: one streamed token from store publish to committed frame (script time) in
-// a conversation of 1,000 messages, and the web build's cold start to the main screen.
-import { expect, test } from '@playwright/test';
+// a conversation of 1,000 messages; the web build's start to the main screen, cold (a new
+// browser context) and on a reload.
+import { expect, test, type Page } from '@playwright/test';
 
 import { gotoMain } from '../e2e/harness';
 import { importThroughChooser, removeTestModels, writeTestModels } from '../e2e/models';
 import type { TestHooks } from '../src/app/testHooks';
-import { percentile, report } from './report';
+import { percentile, report, spread } from './report';
 
 const MESSAGES = 1000;
 const TOKENS = 300;
@@ -118,38 +119,72 @@ test('screen.tokenOnScreen', async ({
   await context.close();
 });
 
-test('screen.coldStart', async ({ page }) => {
+/** Marks the moment the main screen first appears, from the navigation's start. */
+function markMainScreen(): void {
+  const seen = () => {
+    if (document.querySelector('[data-testid="MainScreen"]')) {
+      (window as unknown as { __mainAt?: number }).__mainAt ??= performance.now();
+    }
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true });
+}
+
+const mainAt = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { __mainAt?: number }).__mainAt !== undefined)
+    .then(() => page.evaluate(() => (window as unknown as { __mainAt: number }).__mainAt));
+
+function reportStart(name: string, what: string, samples: number[], budgetMs?: number): void {
+  const s = spread(samples);
+  report({
+    name,
+    value: Math.round(s.median),
+    unit: 'ms',
+    ...(budgetMs === undefined ? {} : { budget: `< ${budgetMs} ms`, pass: s.median < budgetMs }),
+    spread: s,
+    details: { times: what, starts: samples.length },
+  });
+}
+
+// A cold start: a browser context that has not run the app yet in this process opens it, on a
+// profile that already agreed to the terms (as a returning user's).
+test('screen.coldStart', async ({ playwright, browserName, launchOptions, baseURL }, testInfo) => {
+  test.setTimeout(300_000);
+  const profile = testInfo.outputPath('profile');
+  const open = () =>
+    playwright[browserName].launchPersistentContext(profile, { ...launchOptions, baseURL });
+  const first = await open();
+  await gotoMain(first.pages()[0] ?? (await first.newPage()));
+  await first.close();
+  const samples: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const context = await open();
+    await context.addInitScript(markMainScreen);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    samples.push(await mainAt(page));
+    await context.close();
+  }
+  reportStart(
+    'screen.coldStart',
+    'new browser context opening the app, navigation start to main screen',
+    samples,
+    COLD_START_BUDGET_MS,
+  );
+});
+
+test('screen.reloadStart', async ({ page }) => {
   test.setTimeout(180_000);
   await gotoMain(page);
-  // Marks the moment the main screen first appears, from the navigation's start.
-  await page.addInitScript(() => {
-    const seen = () => {
-      if (document.querySelector('[data-testid="MainScreen"]')) {
-        (window as unknown as { __mainAt?: number }).__mainAt ??= performance.now();
-      }
-    };
-    new MutationObserver(seen).observe(document, { subtree: true, childList: true });
-  });
+  await page.addInitScript(markMainScreen);
   const samples: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
     await page.reload();
-    await page.waitForFunction(
-      () => (window as unknown as { __mainAt?: number }).__mainAt !== undefined,
-    );
-    samples.push(await page.evaluate(() => (window as unknown as { __mainAt: number }).__mainAt));
+    samples.push(await mainAt(page));
   }
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = percentile(sorted, 50);
-  report({
-    name: 'screen.coldStart.median',
-    value: Math.round(median),
-    unit: 'ms',
-    budget: `< ${COLD_START_BUDGET_MS} ms`,
-    pass: median < COLD_START_BUDGET_MS,
-    details: {
-      min: Math.round(sorted[0] ?? NaN),
-      max: Math.round(sorted.at(-1) ?? NaN),
-      starts: COLD_STARTS,
-    },
-  });
+  reportStart(
+    'screen.reloadStart',
+    'page.reload() of an open app, navigation start to main screen',
+    samples,
+  );
 });

@@ -28,6 +28,17 @@ export function bigModelFile(): string {
   return file;
 }
 
+/** The same model with its matrices in Q6_K, the K-quant of most downloaded files. */
+export function kQuantModelFile(): string {
+  const file = path.join(cacheDir, 'models', 'bench-big-q6k.gguf');
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const partial = `${file}.partial`;
+  writeBigModel(partial, { quant: 'Q6_K' });
+  fs.renameSync(partial, file);
+  return file;
+}
+
 export interface LaunchArgs {
   playwright: PlaywrightWorkerArgs['playwright'];
   browserName: PlaywrightWorkerOptions['browserName'];

@@ -23,6 +23,8 @@ let broken: Record<string, string>;
 test.beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-engine-e2e-'));
   writeTinyModel(path.join(dir, 'tiny.gguf'));
+  writeTinyModel(path.join(dir, 'tiny-q6k.gguf'), { quant: 'Q6_K' });
+  writeTinyModel(path.join(dir, 'tiny-q6k-eos.gguf'), { quant: 'Q6_K', eos: 'first' });
   writeProjector(path.join(dir, 'projector.gguf'));
   broken = {
     ...writeMalformed(path.join(dir, 'broken')),
@@ -267,6 +269,91 @@ test.describe('inference engine in the browser', () => {
       completion({ messages: [{ role: 'user', content: turn.repeat(20) }] }),
     );
     expect(tooLong).toMatch(/exceeds the available context size/);
+  });
+
+  test('as the message window slides, the cached prompt is reused; until it slides the greedy replies match a cold run', async ({
+    page,
+  }) => {
+    await openWithModel(page);
+    const params = load('tiny.gguf', { n_ctx: 2048 });
+    // Each turn sends the system message and the last five messages, as the chat's window does;
+    // from the fourth turn on the oldest turn leaves the front of the prompt.
+    const run = await page.evaluate(
+      async ({ params, base }) => {
+        const { engine } = window.__tovira;
+        const ask = (ctx: ModelContext, messages: CompletionParams['messages']) =>
+          ctx.runCompletion({ ...base, messages }, () => undefined);
+        const prompt = (r: { timings: { cache_n: number; prompt_n: number } }) =>
+          r.timings.cache_n + r.timings.prompt_n;
+        const warm = await engine.loadModel(params, () => undefined);
+        const history: CompletionParams['messages'] = [];
+        const turns: { messages: CompletionParams['messages']; text: string; cacheN: number }[] =
+          [];
+        const warmPrompts: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          history.push({ role: 'user', content: `${i}: tell me more about the world, part ${i}` });
+          const messages = [
+            { role: 'system' as const, content: 'Be brief.' },
+            ...history.slice(-5),
+          ];
+          const reply = await ask(warm, messages);
+          turns.push({ messages, text: reply.text, cacheN: reply.timings.cache_n });
+          warmPrompts.push(prompt(reply));
+          history.push({ role: 'assistant', content: reply.text });
+        }
+        await warm.releaseContext();
+        // the same prompts on a context with nothing cached
+        const cold: string[] = [];
+        const coldPrompts: number[] = [];
+        for (const turn of turns) {
+          const ctx = await engine.loadModel(params, () => undefined);
+          const reply = await ask(ctx, turn.messages);
+          cold.push(reply.text);
+          coldPrompts.push(prompt(reply));
+          await ctx.releaseContext();
+        }
+        return { turns, warmPrompts, cold, coldPrompts };
+      },
+      { params, base: completion({ temperature: 0, n_predict: 24 }) },
+    );
+
+    // Reuse is exact while the cache holds a prefix of the prompt. Once the window slides, the
+    // runs shifted into place still carry what they saw of the turn that left, so a model with
+    // near-even logits (this random one) may pick another greedy token: only the prompt itself
+    // is checked there, token for token in length, and that most of it came from the cache.
+    expect(run.turns.slice(0, 3).map((t) => t.text)).toEqual(run.cold.slice(0, 3));
+    expect(run.warmPrompts).toEqual(run.coldPrompts);
+    for (const turn of run.turns.slice(3)) expect(turn.cacheN).toBeGreaterThan(60);
+  });
+
+  test('a model in a K-quant (Q6_K) loads and replies', async ({ page }) => {
+    await openApp(page);
+    await putModel(page, path.join(dir, 'tiny-q6k.gguf'));
+    await putModel(page, path.join(dir, 'tiny-q6k-eos.gguf'));
+    const replies = await page.evaluate(
+      async ({ names, params, base }) => {
+        const out: { text: string; predicted: number }[] = [];
+        for (const name of names) {
+          const ctx = await window.__tovira.engine.loadModel(
+            { ...params, model: `/models/${name}` },
+            () => undefined,
+          );
+          const r = await ctx.runCompletion(base, () => undefined);
+          out.push({ text: r.text, predicted: r.timings.predicted_n });
+          await ctx.releaseContext();
+        }
+        return out;
+      },
+      {
+        names: ['tiny-q6k.gguf', 'tiny-q6k-eos.gguf'],
+        params: load('tiny.gguf'),
+        base: completion(),
+      },
+    );
+    // the weights steer as written: no control token in a reply, or the end of text at once
+    expect(replies[0]!.predicted).toBe(24);
+    expect(replies[0]!.text).not.toMatch(/<\|/);
+    expect(replies[1]!.text).toBe('');
   });
 
   test('files the engine would abort on are refused before it starts; the page goes on working', async ({

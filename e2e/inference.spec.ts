@@ -224,6 +224,7 @@ test.describe('a chat with the real engine', () => {
     const loaded = await page.evaluate(async (name) => {
       const { models, chat, engine, preferences } = window.__tovira;
       const library = models.getState();
+      const untouched = await preferences.loadModelConfig(name);
       await library.showModelConfig(library.localModels.findIndex((m) => m.name === name));
       library.setModelConfig('nCtx', 512);
       library.setModelConfig('nThreads', 2);
@@ -245,6 +246,8 @@ test.describe('a chat with the real engine', () => {
           model: state.model?.name,
           showLoading: state.showLoading,
           stored: (await preferences.loadModelConfig(name)).nCtx,
+          defaultThreads: untouched.nThreads,
+          cores: navigator.hardwareConcurrency,
         };
       } finally {
         engine.loadModel = original;
@@ -252,6 +255,8 @@ test.describe('a chat with the real engine', () => {
     }, MODEL);
 
     expect(loaded).toMatchObject({ ok: true, model: MODEL, showLoading: false, stored: 512 });
+    // a record nobody set takes all cores but one, within the slider's 1 to 8; a set one stays
+    expect(loaded.defaultThreads).toBe(Math.min(8, Math.max(1, loaded.cores - 1)));
     expect(loaded.seen).toHaveLength(1);
     expect(loaded.seen[0]).toMatchObject({ model: `/models/${MODEL}`, n_ctx: 512, n_threads: 2 });
     // what the engine actually made

@@ -25,7 +25,9 @@ const path = require('node:path');
 /**
  * @typedef {object} ModelOptions
  * @property {'micro' | 'tiny' | 'big'} [size] shape preset; "tiny" (default) is a few MB
- * @property {'Q8_0' | 'F16'} [quant] type of the weight matrices (norms are always F32); default Q8_0
+ * @property {'Q8_0' | 'Q6_K' | 'F16'} [quant] type of the weight matrices (norms are always F32);
+ *   default Q8_0. Q6_K, the K-quant most downloads use for their larger files, needs rows of a
+ *   multiple of 256 (the tiny and big presets)
  * @property {number} [contextLength] trained context length written to llama.context_length
  * @property {'never' | 'sampled' | 'first'} [eos] "never" (default) weights the output so that
  *   no end-of-text or other control token is ever chosen, so a run yields exactly n_predict
@@ -70,12 +72,13 @@ const VALUE_TYPE = {
   f64: 12,
 };
 
-const GGML = { F32: 0, F16: 1, Q8_0: 8 };
+const GGML = { F32: 0, F16: 1, Q8_0: 8, Q6_K: 14 };
 /** bytes per block and elements per block */
 const GGML_LAYOUT = {
   [GGML.F32]: { bytes: 4, block: 1 },
   [GGML.F16]: { bytes: 2, block: 1 },
   [GGML.Q8_0]: { bytes: 34, block: 32 },
+  [GGML.Q6_K]: { bytes: 210, block: 256 },
 };
 
 /** Growable little-endian byte buffer for the header. */
@@ -378,6 +381,7 @@ function encodeRow(row, type, out, pos) {
     for (let i = 0; i < row.length; i++, pos += 2) out.writeUInt16LE(toHalf(row[i] ?? 0), pos);
     return pos;
   }
+  if (type === GGML.Q6_K) return encodeQ6K(row, out, pos);
   for (let b = 0; b < row.length; b += 32) {
     let amax = 0;
     for (let i = b; i < b + 32; i++) amax = Math.max(amax, Math.abs(row[i] ?? 0));
@@ -388,6 +392,58 @@ function encodeRow(row, type, out, pos) {
       const q = d === 0 ? 0 : Math.round((row[i] ?? 0) / d);
       out.writeInt8(Math.max(-127, Math.min(127, q)), pos);
     }
+  }
+  return pos;
+}
+
+/**
+ * One Q6_K super-block (256 values): 6-bit quants split into low nibbles (`ql`, 128 bytes) and
+ * high bit pairs (`qh`, 64 bytes), one signed 8-bit scale per 16 values, one f16 factor. Within
+ * each half of 128 values, value j goes to nibble (j / 32 >= 2 ? high : low) of
+ * ql[j % 32 + 32 * (j / 32 % 2)] and to bits 2 * (j / 32) of qh[j % 32], as llama.cpp reads them.
+ * @param {(e: number) => number} quant 0..63 for value e of the block
+ * @param {number[]} scales @param {number} d @param {Buffer} out @param {number} pos
+ */
+function writeQ6KBlock(quant, scales, d, out, pos) {
+  out.fill(0, pos, pos + 192);
+  for (let e = 0; e < 256; e++) {
+    const q = quant(e);
+    const half = e >> 7;
+    const j = e & 127;
+    const group = j >> 5;
+    const l = j & 31;
+    const low = pos + 64 * half + l + (group & 1) * 32;
+    const high = pos + 128 + 32 * half + l;
+    out[low] = (out[low] ?? 0) | ((q & 0xf) << (group >= 2 ? 4 : 0));
+    out[high] = (out[high] ?? 0) | (((q >> 4) & 3) << (2 * group));
+  }
+  for (let i = 0; i < 16; i++) out.writeInt8(scales[i] ?? 0, pos + 192 + i);
+  out.writeUInt16LE(toHalf(d), pos + 208);
+  return pos + 210;
+}
+
+/** @param {Float32Array} row @param {Buffer} out @param {number} pos */
+function encodeQ6K(row, out, pos) {
+  if (row.length % 256) throw new Error(`Q6_K needs rows of a multiple of 256, got ${row.length}`);
+  for (let b = 0; b < row.length; b += 256) {
+    const sub = Array.from({ length: 16 }, (_, s) => {
+      let amax = 0;
+      for (let i = 0; i < 16; i++) amax = Math.max(amax, Math.abs(row[b + 16 * s + i] ?? 0));
+      return amax / 31;
+    });
+    const d = Math.max(...sub) / 127;
+    const scales = sub.map((x) => (d === 0 ? 0 : Math.min(127, Math.round(x / d))));
+    pos = writeQ6KBlock(
+      (e) => {
+        const step = d * (scales[e >> 4] ?? 0);
+        const q = step === 0 ? 0 : Math.round((row[b + e] ?? 0) / step);
+        return Math.max(-32, Math.min(31, q)) + 32;
+      },
+      scales,
+      d,
+      out,
+      pos,
+    );
   }
   return pos;
 }
@@ -411,6 +467,22 @@ function encodeNoiseRow(rand, rowLen, type, amp, out, pos) {
         out[pos++] = (r >>> 16) & 0xff;
         out[pos++] = r >>> 24;
       }
+    }
+    return pos;
+  }
+  if (type === GGML.Q6_K) {
+    // uniform quants of -32..31 at scale 64: values up to amp
+    const scales = new Array(16).fill(64);
+    const bytes = new Uint8Array(256);
+    for (let b = 0; b < rowLen; b += 256) {
+      for (let i = 0; i < 256; i += 4) {
+        const r = rand();
+        bytes[i] = r & 63;
+        bytes[i + 1] = (r >>> 8) & 63;
+        bytes[i + 2] = (r >>> 16) & 63;
+        bytes[i + 3] = (r >>> 24) & 63;
+      }
+      pos = writeQ6KBlock((e) => bytes[e] ?? 32, scales, amp / (64 * 32), out, pos);
     }
     return pos;
   }
@@ -579,7 +651,7 @@ const STEER = 1000;
 /** @param {ModelOptions} opts */
 function modelLayout(opts) {
   const preset = PRESETS[opts.size ?? 'tiny'];
-  const quant = opts.quant === 'F16' ? GGML.F16 : GGML.Q8_0;
+  const quant = opts.quant === 'F16' ? GGML.F16 : opts.quant === 'Q6_K' ? GGML.Q6_K : GGML.Q8_0;
   const eosMode = opts.eos ?? 'never';
   const vocab = buildVocab();
   const nVocab = vocab.tokens.length;
@@ -662,7 +734,8 @@ function modelLayout(opts) {
     ['general.type', 'model'],
     ['general.name', name],
     ['general.size_label', sizeLabel(params)],
-    ['general.file_type', quant === GGML.F16 ? 1 : 7],
+    // llama.cpp's file types: 1 mostly F16, 7 mostly Q8_0, 18 mostly Q6_K
+    ['general.file_type', { [GGML.F16]: 1, [GGML.Q8_0]: 7, [GGML.Q6_K]: 18 }[quant] ?? 7],
     ['general.quantization_version', 2],
     ['general.alignment', ALIGNMENT],
     ['llama.context_length', opts.contextLength ?? 4096],

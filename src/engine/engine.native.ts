@@ -6,6 +6,12 @@
  * prompt that does not fit loses its oldest turns, and `n_predict` is capped to the room the
  * prompt leaves, so the reply never runs past the context (llama.rn would otherwise cut the
  * prompt's middle, or shift the context under the reply).
+ *
+ * The key-value cache is q8_0 with flash attention (which a quantized cache needs): half the
+ * memory of f16, and faster at a long context on the CPU (figures in the engine benchmark).
+ * Between replies llama.rn keeps only the part of the cache that is a prefix of the next prompt;
+ * it has no setting to shift later runs into place, so once the chat's window slides a reply
+ * evaluates the window again from the first message that changed.
  */
 import {
   initLlama,
@@ -177,6 +183,9 @@ async function loadModel(
       kv_unified: params.kv_unified,
       ctx_shift: params.ctx_shift,
       swa_full: params.swa_full,
+      flash_attn_type: 'auto',
+      cache_type_k: 'q8_0',
+      cache_type_v: 'q8_0',
       use_progress_callback: true,
     },
     onProgress,

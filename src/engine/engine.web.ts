@@ -2,8 +2,14 @@
  * The engine on web: llama.cpp compiled to WebAssembly (wllama), running in its own worker.
  *
  * Choices that differ from the stored load parameters, and why:
- * - no GPU layers and no flash attention: there is no GPU backend here, and flash attention is
- *   slower in WebAssembly; the projector stays on the CPU too.
+ * - no GPU layers: there is no GPU backend here; the projector stays on the CPU too.
+ * - flash attention over a q8_0 key-value cache: in WebAssembly this reads a long prompt faster
+ *   and generates at a long context faster than the f16 cache without it, and halves the
+ *   cache's memory (figures in the conversation benchmark's notes).
+ * - `n_cache_reuse`: once the chat's message window slides, the oldest turn leaves the front of
+ *   the prompt and nothing after the system message matches the cache as a prefix. The engine
+ *   then finds the runs of the new prompt that are still in the cache and shifts them into
+ *   place, so a turn evaluates only what is new instead of the whole window.
  * - `n_batch` = `n_ubatch`, at most 64: the worker processes one batch per poll and answers
  *   nothing in between, so the batch size is how long a stop request or prompt progress waits.
  *   Prompt throughput of the 350 MB benchmark model measured the same from 16 to 512, so small
@@ -53,6 +59,12 @@ const ASSETS = { default: '/wllama/wllama.wasm' };
 const COMPAT = { wasm: '/wllama/compat/wllama.wasm', worker: '/wllama/compat/wllama.js' };
 
 const MAX_BATCH = 64;
+/**
+ * Shortest run of cached tokens worth shifting instead of evaluating again. Runs shorter than
+ * this are re-read; small enough that a reply whose text tokenizes differently on its way back
+ * still keeps most of its cache.
+ */
+const CACHE_REUSE_CHUNK = 32;
 
 function webBatchSize(params: Pick<LoadModelParams, 'n_batch' | 'n_ubatch'>): number {
   const wanted = [params.n_batch, params.n_ubatch].filter((n) => n > 0);
@@ -72,7 +84,10 @@ function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
     n_ubatch: batch,
     n_threads: webThreads(params.n_threads, navigator.hardwareConcurrency || 1),
     n_gpu_layers: 0,
-    flash_attn: false,
+    flash_attn: true,
+    cache_type_k: 'q8_0',
+    cache_type_v: 'q8_0',
+    n_cache_reuse: CACHE_REUSE_CHUNK,
     n_parallel: 1,
     kv_unified: params.kv_unified,
     ctx_shift: false,

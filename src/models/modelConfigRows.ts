@@ -1,5 +1,6 @@
 import type { TranslationKey } from '../i18n';
 import type { ModelConfig } from '../storage/preferenceRecords';
+import { THREAD_RANGE } from '../platform/threads.types';
 
 type FieldOfType<T> = {
   [K in keyof ModelConfig]: ModelConfig[K] extends T ? K : never;
@@ -18,7 +19,7 @@ export type ConfigRow =
 
 /** The rows of the configuration sheet, in order; each field's label key is its own name. */
 export const CONFIG_ROWS: readonly ConfigRow[] = [
-  { kind: 'slider', field: 'nThreads', min: 1, max: 8, step: 1 },
+  { kind: 'slider', field: 'nThreads', ...THREAD_RANGE, step: 1 },
   { kind: 'slider', field: 'nGpuLayers', min: 0, max: 99, step: 1, help: 'nGpuLayersHelp' },
   { kind: 'switch', field: 'noGpuDevices', help: 'noGpuDevicesHelp' },
   { kind: 'switch', field: 'useMlock', help: 'useMlockHelp' },

@@ -1,4 +1,5 @@
 /** Records kept as JSON in the preference store. Field order is the order in the stored text. */
+import { threads } from '../platform/threads';
 
 /** One imported GGUF file; an element of the LOCAL_MODELS list. */
 export interface LocalModel {
@@ -78,9 +79,10 @@ export interface User {
 export type LanguageTag = 'en-US' | 'zh-CN';
 
 // Readers hand out copies (see preferences.ts); freezing turns an accidental write into an error.
+// The thread count is the platform's: fixed on phones, the machine's cores in the browser.
 export const defaultModelConfig: Readonly<ModelConfig> = Object.freeze({
   modelName: '',
-  nThreads: 4,
+  nThreads: threads.defaultThreadCount(),
   nGpuLayers: 0,
   noGpuDevices: true,
   useMlock: false,

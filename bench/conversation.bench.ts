@@ -1,0 +1,238 @@
+// A 20-turn conversation on the big generated model, sent the way the composer sends it, with the
+// app's default window (the last `contextCount` messages and the system message):
+// - per turn: time to the first token, prompt tokens evaluated (the rest came from the cache) and
+//   generation speed;
+// - the same prompts, turn by turn, through native llama.cpp with its cache kept between turns.
+// The two sides run interleaved, app then native, ROUNDS times each, because the machine's load
+// changes during a run. BENCH_THREADS sets the thread count of both (default 4).
+import { expect, test, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { importThroughChooser } from '../e2e/models';
+import type { EngineMessage } from '../src/engine/engine.types';
+import type { TestHooks } from '../src/app/testHooks';
+import { report, spread, type Spread } from './report';
+import { bigModelFile, openProfilePage, round, type ProfilePage } from './support';
+
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const TURNS = 20;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const N_PREDICT = 48;
+const SEED = 1;
+const TTFT_BUDGET = 1.5;
+const SYSTEM_PROMPT = 'You are a helpful assistant who answers in a few sentences.';
+// ~60 tokens each with the test model's vocabulary; different every turn
+const userText = (turn: number) =>
+  `question ${turn}: tell me about the people of the world and the sea, and what they make ` +
+  `of their day, number ${turn}, and which of them you would like to see first`;
+
+interface AppTurn {
+  firstTokenMs: number;
+  evaluatedTokens: number;
+  cachedTokens: number;
+  generatedPerSecond: number;
+  messages: EngineMessage[];
+}
+
+interface NativeTurn {
+  firstTokenMs: number;
+  evaluatedTokens: number;
+  promptTokens: number;
+  generatedPerSecond: number;
+}
+
+let session: ProfilePage | undefined;
+let page: Page;
+let modelName: string;
+let nCtx: number;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
+  test.setTimeout(10 * 60_000);
+  const file = bigModelFile();
+  modelName = path.basename(file);
+  session = await openProfilePage(
+    { playwright, browserName, launchOptions, baseURL: testInfo.project.use.baseURL },
+    testInfo,
+  );
+  page = session.page;
+  expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
+  nCtx = await page.evaluate(
+    async ({ name, threads, nPredict, seed, system }) => {
+      const { models, chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
+      const library = models.getState();
+      await library.initLocalModels();
+      await library.showModelConfig(
+        models.getState().localModels.findIndex((m) => m.name === name),
+      );
+      library.setModelConfig('nThreads', threads);
+      await library.showModelConfig(-1);
+      if (!(await chat.getState().initModel(name))) throw new Error('the model did not load');
+      const store = chat.getState();
+      store.setConversationConfig('nPredict', nPredict);
+      store.setConversationConfig('seed', seed);
+      store.setConversationConfig('systemPrompt', system);
+      return chat.getState().modelContext!.nCtx;
+    },
+    { name: modelName, threads: THREADS, nPredict: N_PREDICT, seed: SEED, system: SYSTEM_PROMPT },
+  );
+});
+
+test.afterAll(async () => {
+  await session?.close();
+});
+
+/** One new conversation of TURNS sends, as the composer makes them. */
+function appConversation(): Promise<AppTurn[]> {
+  return page.evaluate(
+    async ({ turns, texts }) => {
+      const { chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
+      chat.getState().loadConversation(null);
+      const context = chat.getState().modelContext!;
+      let sent: EngineMessage[] = [];
+      const run = context.runCompletion.bind(context);
+      context.runCompletion = (params, onToken) => {
+        sent = params.messages;
+        return run(params, onToken);
+      };
+      const results: AppTurn[] = [];
+      try {
+        for (let turn = 0; turn < turns; turn++) {
+          const actions = chat.getState();
+          const text = texts[turn]!;
+          const isNew = actions.conversation === null;
+          actions.createConversation();
+          actions.addChatItem(text, true);
+          actions.clearImages();
+          actions.addChatItem('', false);
+          actions.setIsCompletionRunning(true);
+          if (isNew) await actions.generateConversationTitle(text);
+          const reply = chat.getState().chatItems.at(-1)!;
+          let first = 0;
+          const unsubscribe = chat.subscribe((state, previous) => {
+            if (first === 0 && state.chatItems !== previous.chatItems) first = performance.now();
+          });
+          const started = performance.now();
+          await actions.doCompletion();
+          unsubscribe();
+          const t = JSON.parse(reply.timings) as Record<string, number>;
+          results.push({
+            firstTokenMs: first - started,
+            evaluatedTokens: t.prompt_n!,
+            cachedTokens: t.cache_n!,
+            generatedPerSecond: t.predicted_per_second!,
+            messages: sent,
+          });
+        }
+      } finally {
+        context.runCompletion = run;
+      }
+      return results;
+    },
+    { turns: TURNS, texts: Array.from({ length: TURNS }, (_, i) => userText(i + 1)) },
+  );
+}
+
+/** The test model's chat template (ChatML), applied as the engine applies it. */
+function chatML(messages: readonly EngineMessage[]): string {
+  const text = (m: EngineMessage) =>
+    typeof m.content === 'string'
+      ? m.content
+      : m.content.flatMap((p) => (p.type === 'text' ? [p.text] : [])).join('');
+  return `${messages.map((m) => `<|im_start|>${m.role}\n${text(m)}<|im_end|>\n`).join('')}<|im_start|>assistant\n`;
+}
+
+function nativeConversation(prompts: string[]): NativeTurn[] {
+  const request = {
+    model: bigModelFile(),
+    threads: THREADS,
+    contextSize: nCtx,
+    batchSize: 512,
+    turns: prompts,
+    // what the app does with n_cache_reuse, so both sides evaluate the same part of each prompt
+    reuseChunk: 32,
+    nPredict: N_PREDICT,
+    runs: 1,
+    sampling: { temperature: 1, topK: 40, topP: 0.95, minP: 0.05, seed: SEED },
+  };
+  const result = spawnSync(
+    process.execPath,
+    [path.join(__dirname, 'nativeLlama.js'), JSON.stringify(request)],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 15 * 60_000 },
+  );
+  const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
+  if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
+  const parsed = JSON.parse(line.slice('NATIVE '.length)) as {
+    threads: number;
+    turns: NativeTurn[];
+  };
+  expect(parsed.threads).toBe(THREADS);
+  return parsed.turns;
+}
+
+const byTurn = <T>(rounds: T[][], f: (t: T) => number, turn: number): Spread =>
+  spread(rounds.map((r) => f(r[turn]!)));
+const line = (s: Spread, digits = 0) =>
+  `${round(s.min, digits)}/${round(s.median, digits)}/${round(s.max, digits)}`;
+
+test('conversation.turns', async () => {
+  test.setTimeout(90 * 60_000);
+  const app: AppTurn[][] = [];
+  const native: NativeTurn[][] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const turns = await appConversation();
+    app.push(turns);
+    native.push(nativeConversation(turns.map((t) => chatML(t.messages))));
+  }
+  for (const turns of app) expect(turns).toHaveLength(TURNS);
+  // the window rule's 12 messages, plus the system message, from turn 7 on
+  expect(app[0]![TURNS - 1]!.messages).toHaveLength(13);
+
+  const ratios = spread(app.map((r) => r[TURNS - 1]!.firstTokenMs / r[1]!.firstTokenMs));
+  const nativeRatios = spread(native.map((r) => r[TURNS - 1]!.firstTokenMs / r[1]!.firstTokenMs));
+  const details: Record<string, string | number> = {
+    threads: THREADS,
+    rounds: ROUNDS,
+    nPredict: N_PREDICT,
+    nCtx,
+    nativeTurn20OverTurn2: line(nativeRatios, 2),
+    columns:
+      'turn: app ttft ms | app evaluated/cached | app gen t/s | native ttft ms | native evaluated | native gen t/s (min/median/max)',
+  };
+  for (let turn = 0; turn < TURNS; turn++) {
+    details[`turn${String(turn + 1).padStart(2, '0')}`] = [
+      line(byTurn(app, (t) => t.firstTokenMs, turn)),
+      `${line(byTurn(app, (t) => t.evaluatedTokens, turn))} / ${round(byTurn(app, (t) => t.cachedTokens, turn).median)}`,
+      line(
+        byTurn(app, (t) => t.generatedPerSecond, turn),
+        1,
+      ),
+      line(byTurn(native, (t) => t.firstTokenMs, turn)),
+      line(byTurn(native, (t) => t.evaluatedTokens, turn)),
+      line(
+        byTurn(native, (t) => t.generatedPerSecond, turn),
+        1,
+      ),
+    ].join(' | ');
+  }
+  report({
+    name: 'conversation.ttftTurn20OverTurn2',
+    value: round(ratios.median, 2),
+    unit: 'x',
+    budget: `<= ${TTFT_BUDGET}`,
+    pass: ratios.median <= TTFT_BUDGET,
+    spread: ratios,
+    details,
+  });
+  const ttft20 = spread(app.map((r) => r[TURNS - 1]!.firstTokenMs));
+  const nativeTtft20 = spread(native.map((r) => r[TURNS - 1]!.firstTokenMs));
+  report({
+    name: 'conversation.ttftTurn20',
+    value: Math.round(ttft20.median),
+    unit: 'ms',
+    spread: ttft20,
+    details: { native: line(nativeTtft20) },
+  });
+});
