@@ -215,4 +215,7 @@ export const enUS = {
   recommendedModels: 'Recommended Models Download',
   recommendedModelsTip:
     'Tap a model below to visit its download page. Download a GGUF file (e.g., Qwen3-0.6B-Q8_0.gguf) to your device, then import it into the app.',
+  // notification screen
+  Loading: 'Loading...',
+  LoadError: 'Could not load the notifications.',
 } as const satisfies Record<string, string>;

@@ -204,4 +204,7 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   recommendedModels: '推荐模型下载',
   recommendedModelsTip:
     '点击下方模型即可访问其下载页面。将 GGUF 文件（例如 Qwen3-0.6B-Q8_0.gguf）下载到设备后，再导入本应用。',
+  // notification screen
+  Loading: '加载中...',
+  LoadError: '通知加载失败。',
 };
