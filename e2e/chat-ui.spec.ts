@@ -316,6 +316,19 @@ test('Markdown, HTML and script tags in messages show as text; a share downloads
   await expectNoPageErrors(errors);
 });
 
+test('a start and a model load leave the console free of warnings the app causes itself', async ({
+  page,
+}) => {
+  const messages: string[] = [];
+  page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`));
+  await chatWithModel(page);
+  // The engine runs without GPU layers on purpose, and the browser has no native animation
+  // driver: neither is worth a line.
+  expect(messages.filter((m) => /ggml_webgpu|useNativeDriver/.test(m))).toEqual([]);
+  // The console still carries the app's own lines.
+  expect(messages.some((m) => m.startsWith('log: '))).toBe(true);
+});
+
 test('a long conversation opens at its end without running through it; inline code is monospace; a refused link reads as text', async ({
   page,
 }) => {
