@@ -44,13 +44,17 @@ test('the page may not be framed by other sites and shows frames only from the o
   expect((await request.get('/settings')).status()).toBe(200);
 });
 
-test('another site framing the app gets nothing of it', async ({ page, baseURL }) => {
-  await page.goto(`${serviceOrigin}/tovira/tovira.html`);
-  await page.evaluate((src) => {
-    const frame = document.createElement('iframe');
-    frame.src = src;
-    document.body.append(frame);
-  }, `${baseURL!}/`);
+test('another site framing the app gets nothing of it', async ({ page, context, baseURL }) => {
+  // A page of another site with no policies of its own, laying the app under a decoy. The same
+  // machine under another name is another origin.
+  const decoy = `${baseURL!.replace('127.0.0.1', 'localhost')}/decoy`;
+  await context.route(decoy, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<button>Win a prize</button><iframe src="${baseURL!}/" style="opacity:0.01"></iframe>`,
+    }),
+  );
+  await page.goto(decoy);
   await page.waitForTimeout(2000);
   expect(await frameOrigins(page)).toEqual(['null']);
 });
