@@ -316,6 +316,107 @@ test('Markdown, HTML and script tags in messages show as text; a share downloads
   await expectNoPageErrors(errors);
 });
 
+test('a start and a model load leave the console free of warnings the app causes itself', async ({
+  page,
+}) => {
+  const messages: string[] = [];
+  page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`));
+  await chatWithModel(page);
+  // The engine runs without GPU layers on purpose, and the browser has no native animation
+  // driver: neither is worth a line.
+  expect(messages.filter((m) => /ggml_webgpu|useNativeDriver/.test(m))).toEqual([]);
+  // The console still carries the app's own lines.
+  expect(messages.some((m) => m.startsWith('log: '))).toBe(true);
+});
+
+test('a long conversation opens at its end without running through it; inline code is monospace; a refused link reads as text', async ({
+  page,
+}) => {
+  await chatWithModel(page);
+  await send(page, 'hello');
+  await page.getByTestId('composer-stop').click();
+  await expect(page.getByTestId('message-1-timing')).toBeVisible();
+  await page.evaluate(() => {
+    const { database, chat } = window.__tovira;
+    const { conversation } = chat.getState();
+    for (let i = 0; i < 40; i++) {
+      database.createChatItem(conversation!.id, 'tiny.gguf', true, `Question ${i}`, [], '');
+      database.createChatItem(
+        conversation!.id,
+        'tiny.gguf',
+        false,
+        `Answer ${i}\n\n${'words '.repeat(60)}`,
+        [],
+        '',
+      );
+    }
+    database.createChatItem(
+      conversation!.id,
+      'tiny.gguf',
+      false,
+      'Run `npm ci` first, then read [refused](javascript:history.back) or [the guide](https://example.com).',
+      [],
+      '',
+    );
+  });
+
+  // From the next start on, the list's position and height in every frame.
+  await page.addInitScript(() => {
+    const frames: { top: number; max: number; height: number }[] = [];
+    (window as { __listFrames?: typeof frames }).__listFrames = frames;
+    const sample = () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+      if (list && list.scrollHeight > list.clientHeight)
+        frames.push({
+          top: list.scrollTop,
+          max: list.scrollHeight - list.clientHeight,
+          height: list.scrollHeight,
+        });
+      if (frames.length < 150) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.reload();
+  const reply = page.getByTestId('message-82-markdown');
+  await expect(reply).toBeVisible({ timeout: 30_000 });
+  await page.waitForFunction(
+    () => ((window as { __listFrames?: unknown[] }).__listFrames?.length ?? 0) >= 150,
+  );
+  const frames = await page.evaluate(
+    () =>
+      (window as { __listFrames?: { top: number; max: number; height: number }[] }).__listFrames!,
+  );
+  // Once the content has held still for two frames, the list is at its end: no frame shows it on
+  // its way down.
+  const onTheWay = frames.filter(
+    (f, i) =>
+      i >= 2 &&
+      frames[i - 1]!.height === f.height &&
+      frames[i - 2]!.height === f.height &&
+      f.top < f.max - 1,
+  );
+  expect(onTheWay).toEqual([]);
+  expect(frames.at(-1)!.top).toBeGreaterThanOrEqual(frames.at(-1)!.max - 1);
+
+  const style = (text: string) =>
+    reply.getByText(text, { exact: true }).evaluate((el) => {
+      const css = getComputedStyle(el);
+      return { color: css.color, fontStyle: css.fontStyle, fontFamily: css.fontFamily };
+    });
+  // The sentence around them.
+  const around = await reply
+    .getByText(/first, then read/)
+    .evaluate((el) => getComputedStyle(el).color);
+  const code = await style('npm ci');
+  expect(code.fontStyle).toBe('normal');
+  expect(code.fontFamily).toMatch(/monospace/);
+  const refused = await style('refused');
+  const link = await style('the guide');
+  expect(refused.color).not.toBe(link.color);
+  expect(refused.fontStyle).toBe('normal');
+  expect(refused.color).toBe(around);
+});
+
 test('with a bound projector an image from the file chooser goes with the message and survives a restart', async ({
   page,
 }) => {

@@ -78,6 +78,15 @@ test('the first import from the empty view shows its progress, then the card and
   await openModelPage(page);
   await expect(page.getByTestId('model-empty')).toBeVisible();
 
+  // Every text the progress line takes, up to the end of the dialog's fade.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { __progressTexts?: string[] }).__progressTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="model-progress-text"]')?.textContent;
+      if (text != null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   // The progress dialog is up before the chooser is answered.
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('model-empty-import').click();
@@ -85,6 +94,13 @@ test('the first import from the empty view shows its progress, then the card and
   await (await chooser).setFiles(odd);
   await expect(page.getByText('Model Imported Successfully')).toBeVisible();
   await expect(page.getByTestId('model-progress')).toHaveCount(0);
+  // Labelled throughout, and never going back.
+  const texts = await page.evaluate(
+    () => (window as { __progressTexts?: string[] }).__progressTexts!,
+  );
+  for (const text of texts) expect(text).toMatch(/^Loading model\.\.\. \d+(\.\d+)?%$/);
+  const values = texts.map((text) => Number(/([\d.]+)%$/.exec(text)![1]));
+  expect(values).toEqual([...values].sort((a, b) => a - b));
   await expect(page.getByTestId('model-empty')).toHaveCount(0);
 
   await expect(page.getByTestId('model-chip-context-odd.gguf')).toHaveText('-1K');

@@ -102,17 +102,53 @@ function buildWeb(options = {}) {
  * @returns {string}
  */
 function builtServiceOrigin(dir) {
-  try {
-    const info = JSON.parse(fs.readFileSync(path.join(dir, '.build-info.json'), 'utf8'));
-    const origin = info?.env?.TOVIRA_SERVICE_ORIGIN;
-    if (typeof origin === 'string' && origin !== '') return origin;
-  } catch {
-    // not built by this script: the app falls back to its default
-  }
-  return DEFAULT_SERVICE_ORIGIN;
+  return builtEnv(dir).TOVIRA_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN;
 }
 
-module.exports = { buildWeb, builtServiceOrigin, DEFAULT_SERVICE_ORIGIN, TEST_SERVICE_ORIGIN };
+/**
+ * The origins whose pages the export's web page screen may show: the backend's, the two model
+ * sites' (the app's defaults unless the build named others), and any listed, separated by spaces
+ * or commas, in TOVIRA_FRAME_ORIGINS when the export was built.
+ * @param {string} dir the export folder
+ * @returns {string[]}
+ */
+function builtFrameOrigins(dir) {
+  const env = builtEnv(dir);
+  const extra = (env.TOVIRA_FRAME_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== '');
+  const origins = [
+    builtServiceOrigin(dir),
+    env.TOVIRA_HUGGINGFACE_ORIGIN || 'https://huggingface.co',
+    env.TOVIRA_MODELSCOPE_ORIGIN || 'https://modelscope.cn',
+    ...extra,
+  ];
+  return [...new Set(origins)];
+}
+
+/**
+ * The TOVIRA_* values an export was built with; none when it was not built by this script.
+ * @param {string} dir
+ * @returns {Record<string, string>}
+ */
+function builtEnv(dir) {
+  try {
+    const info = JSON.parse(fs.readFileSync(path.join(dir, '.build-info.json'), 'utf8'));
+    /** @type {Record<string, string>} */
+    const env = {};
+    for (const [key, value] of Object.entries(info?.env ?? {}))
+      if (typeof value === 'string') env[key] = value;
+    return env;
+  } catch {
+    return {};
+  }
+}
+
+module.exports = {
+  buildWeb,
+  builtServiceOrigin,
+  builtFrameOrigins,
+  DEFAULT_SERVICE_ORIGIN,
+  TEST_SERVICE_ORIGIN,
+};
 
 if (require.main === module) {
   const args = process.argv.slice(2);

@@ -32,15 +32,22 @@ const contentTypes = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** @param {string[]} connectOrigins */
-function securityHeaders(connectOrigins) {
+/**
+ * @param {string[]} connectOrigins
+ * @param {string[]} [frameOrigins] what the web page screen may show; none when not given
+ */
+function securityHeaders(connectOrigins, frameOrigins = []) {
   const connect = ["'self'", 'blob:', 'data:', ...connectOrigins].join(' ');
+  const frames = frameOrigins.length > 0 ? frameOrigins.join(' ') : "'none'";
   return {
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Embedder-Policy': 'require-corp',
     'Cross-Origin-Resource-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // For browsers that do not know frame-ancestors: no other site may frame the app and lay a
+    // decoy over its buttons.
+    'X-Frame-Options': 'SAMEORIGIN',
     'Content-Security-Policy': [
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval' blob:",
@@ -50,7 +57,8 @@ function securityHeaders(connectOrigins) {
       "media-src 'self' data: blob:",
       "style-src 'self' 'unsafe-inline'",
       "font-src 'self' data:",
-      `frame-src ${["'self'", ...connectOrigins].join(' ')} https:`,
+      `frame-src ${frames}`,
+      "frame-ancestors 'self'",
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",
@@ -59,14 +67,44 @@ function securityHeaders(connectOrigins) {
 }
 
 /**
- * @param {{ dir: string, port?: number, host?: string, connectOrigins?: string[] }} options
+ * A document of the app's origin that ends up inside a frame (a framed page redirecting here,
+ * say) is given an opaque origin whatever the frame's own sandbox says: with scripts and its
+ * origin it could read the app's storage and lift that sandbox.
+ * @param {Record<string, string>} headers
+ * @returns {Record<string, string>}
+ */
+function framedHeaders(headers) {
+  return {
+    ...headers,
+    'Content-Security-Policy': `${headers['Content-Security-Policy']}; sandbox allow-scripts allow-forms`,
+  };
+}
+
+/** @param {http.IncomingMessage} req */
+function isFrameRequest(req) {
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === 'iframe' || dest === 'frame';
+}
+
+/**
+ * The build's own record and anything else whose name starts with a dot: the app never asks for
+ * them.
+ * @param {string} pathname
+ */
+function isHidden(pathname) {
+  return pathname.split('/').some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * @param {{ dir: string, port?: number, host?: string, connectOrigins?: string[], frameOrigins?: string[] }} options
  * @returns {Promise<{ server: http.Server, url: string }>}
  */
 function startWebServer(options) {
   const dir = path.resolve(options.dir);
   const host = options.host ?? '127.0.0.1';
-  const headers = securityHeaders(options.connectOrigins ?? []);
+  const pageHeaders = securityHeaders(options.connectOrigins ?? [], options.frameOrigins ?? []);
   const server = http.createServer((req, res) => {
+    const headers = isFrameRequest(req) ? framedHeaders(pageHeaders) : pageHeaders;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, headers).end();
       return;
@@ -76,6 +114,10 @@ function startWebServer(options) {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     } catch {
       res.writeHead(400, headers).end();
+      return;
+    }
+    if (isHidden(pathname)) {
+      res.writeHead(404, headers).end();
       return;
     }
     // Resolve inside the export folder only; anything else falls back to the app's page.
@@ -134,7 +176,7 @@ if (require.main === module) {
   const test = args.includes('--test');
   const port = Number(arg('--port') ?? process.env.PORT ?? 8081);
   (async () => {
-    const { builtServiceOrigin } = require('./build-web');
+    const { builtServiceOrigin, builtFrameOrigins } = require('./build-web');
     let dir = arg('--dir');
     if (!dir) {
       dir = path.join(root, test ? 'dist-test' : 'dist');
@@ -153,7 +195,12 @@ if (require.main === module) {
         quiet: true,
       });
     }
-    const { url } = await startWebServer({ dir, port, connectOrigins: [serviceOrigin] });
+    const { url } = await startWebServer({
+      dir,
+      port,
+      connectOrigins: [serviceOrigin],
+      frameOrigins: builtFrameOrigins(dir),
+    });
     console.log(`Tovira is running at ${url}`);
     console.log(
       backend ? `Reference backend is running at ${backend.origin}` : `Backend: ${serviceOrigin}`,

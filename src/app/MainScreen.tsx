@@ -5,7 +5,12 @@
  * Test ids: `MainScreen` the screen; each page carries its page name (`ChatScreen`, ...).
  */
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { useNavigationState, useRoute } from '@react-navigation/native';
+import {
+  DrawerActions,
+  useNavigation,
+  useNavigationState,
+  useRoute,
+} from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -29,6 +34,7 @@ import {
 import { DrawerRenameDialog } from './DrawerRenameDialog';
 import { AssistPage, McpPage } from './PlaceholderPage';
 import { useMainScreenStore } from './useMainScreenStore';
+import { useBackEntry } from '../ui/useDismissOnBack';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -53,8 +59,16 @@ export function MainScreen() {
   const drawerStatus = useNavigationState((state) =>
     drawerStatusOf(state.routes.find((r) => r.key === route.key)?.state, wide ? 'open' : 'closed'),
   );
+  const drawerKey = useNavigationState(
+    (state) => state.routes.find((r) => r.key === route.key)?.state?.key,
+  );
   // On a wide window an open drawer is a column beside the page; a closed one is out of sight.
   const drawerType = wide && drawerStatus === 'open' ? 'permanent' : 'front';
+  const navigation = useNavigation();
+  // Over the page, an open drawer is something Back closes; as a column it is part of the page.
+  useBackEntry(!wide && drawerStatus === 'open', () =>
+    navigation.dispatch({ ...DrawerActions.closeDrawer(), target: drawerKey }),
+  );
 
   // Once per main screen, however often the drawer's content is laid out anew.
   useEffect(runStartSteps, []);

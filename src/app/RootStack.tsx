@@ -1,4 +1,9 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
 
 import { LoginScreen } from '../services/LoginScreen';
 import { NotifyScreen } from '../services/NotifyScreen';
@@ -15,12 +20,32 @@ import {
   type RootStackParamList,
 } from '../navigation/stack';
 import { SettingScreen } from './SettingScreen';
+import { useBackEntry } from '../ui/useDismissOnBack';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The screens at the bottom of the stack; every other one is pushed over them. */
+const BASE_SCREENS: ReadonlySet<string> = new Set([SCREEN_LAUNCH, SCREEN_MAIN]);
+
+interface ScreenLayoutProps {
+  route: RouteProp<ParamListBase>;
+  navigation: NativeStackNavigationProp<ParamListBase>;
+  children: ReactElement;
+}
+
+/** A pushed screen takes a step of the browser's history, which Back pops like the back key. */
+function PushedScreenLayout({ route, navigation, children }: ScreenLayoutProps) {
+  useBackEntry(!BASE_SCREENS.has(route.name), () => navigation.goBack());
+  return children;
+}
+
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName={SCREEN_LAUNCH} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={SCREEN_LAUNCH}
+      screenOptions={{ headerShown: false }}
+      screenLayout={(props) => <PushedScreenLayout {...props} />}
+    >
       <Stack.Screen name={SCREEN_LAUNCH} component={LaunchScreen} />
       <Stack.Screen name={SCREEN_MAIN} component={MainScreen} />
       <Stack.Screen name={SCREEN_SETTING} component={SettingScreen} />

@@ -115,12 +115,13 @@ describe('composer states', () => {
   ];
 
   test.each(states)(
-    '%s: placeholder "%s", field editable %p, %s',
+    '%s: placeholder and name "%s", field editable %p, %s',
     async (_, placeholder, editable, right, arrange) => {
       await arrange();
       await show(<Composer />);
       const input = screen.getByTestId('composer-input');
       expect(input).toHaveProp('placeholder', placeholder);
+      expect(input).toHaveProp('accessibilityLabel', placeholder);
       expect(input).toHaveProp('editable', editable);
       if (right === 'stop') {
         expect(screen.getByTestId('composer-stop')).toHaveTextContent('Stop');

@@ -136,7 +136,8 @@ export function Composer() {
           onSubmitEditing={send}
           onKeyPress={onKeyPress}
           style={styles.input}
-          accessibilityLabel={translate('SendMessageToModel')}
+          // The placeholder is what the field is for right now; its name must say the same.
+          accessibilityLabel={translate(placeholderKey(hasModel, running))}
           testID="composer-input"
         />
         {running ? (

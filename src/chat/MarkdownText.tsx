@@ -6,8 +6,24 @@
  *
  * Test ids: `testID` on the view around the blocks.
  */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Linking, StyleSheet, Text, View, type ImageStyle, type TextStyle } from 'react-native';
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Linking,
+  StyleSheet,
+  Text,
+  View,
+  type ImageStyle,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { Renderer, useMarkdown, type useMarkdownHookOptions } from 'react-native-marked';
 import { useTheme } from 'react-native-paper';
 
@@ -16,25 +32,48 @@ export const FIRST_BLOCKS = 8;
 
 const OPENABLE = /^(https?:|mailto:)/i;
 
+/** The text elements of `nodes`, at any depth, with `style` laid over their own. */
+function restyled(nodes: string | ReactNode[], style: TextStyle): string | ReactNode[] {
+  if (typeof nodes === 'string') return nodes;
+  return Children.toArray(nodes).map((node) => {
+    if (!isValidElement<{ style?: StyleProp<TextStyle>; children?: ReactNode }>(node)) return node;
+    const inner = node.props.children;
+    return cloneElement(node, {
+      style: [node.props.style, style],
+      children:
+        inner === undefined || typeof inner === 'string'
+          ? inner
+          : restyled(Children.toArray(inner), style),
+    });
+  });
+}
+
 class SafeRenderer extends Renderer {
-  constructor(private readonly linkColor: string) {
+  constructor(
+    private readonly linkColor: string,
+    private readonly textColor: string,
+  ) {
     super({ selectable: true });
   }
 
   override link(children: string | ReactNode[], href: string, styles?: TextStyle): ReactNode {
-    const openable = OPENABLE.test(href.trim());
+    // A refused address must not look like something to tap: it reads as the text around it.
+    // Its words arrive already drawn in the link's style, so that style is taken off them.
+    if (!OPENABLE.test(href.trim())) {
+      const plain = { color: this.textColor, fontStyle: 'normal' } as const;
+      return (
+        <Text key={this.getKey()} selectable style={plain}>
+          {restyled(children, plain)}
+        </Text>
+      );
+    }
     return (
       <Text
         key={this.getKey()}
         selectable
-        accessibilityRole={openable ? 'link' : undefined}
-        onPress={
-          openable
-            ? () =>
-                Linking.openURL(href).catch((error: unknown) =>
-                  console.log('open link failed', error),
-                )
-            : undefined
+        accessibilityRole="link"
+        onPress={() =>
+          Linking.openURL(href).catch((error: unknown) => console.log('open link failed', error))
         }
         style={[styles, { color: this.linkColor }]}
       >
@@ -67,7 +106,7 @@ export function MarkdownText({ value, testID }: { value: string; testID?: string
   const options = useMemo<useMarkdownHookOptions>(
     () => ({
       colorScheme: theme.dark ? 'dark' : 'light',
-      renderer: new SafeRenderer(theme.colors.primary),
+      renderer: new SafeRenderer(theme.colors.primary, theme.colors.onSurface),
       theme: {
         colors: {
           text: theme.colors.onSurface,
@@ -76,6 +115,7 @@ export function MarkdownText({ value, testID }: { value: string; testID?: string
           border: theme.colors.outline,
         },
       },
+      styles: codeStyles,
     }),
     [theme],
   );
@@ -95,3 +135,9 @@ export function MarkdownText({ value, testID }: { value: string; testID?: string
 }
 
 const styles = StyleSheet.create({ body: { flexShrink: 1 } });
+
+// The renderer's own code styles are proportional, and italic for inline code.
+const codeStyles = {
+  codespan: { fontStyle: 'normal', fontFamily: 'monospace' },
+  codeText: { fontFamily: 'monospace' },
+} as const satisfies useMarkdownHookOptions['styles'];

@@ -2,7 +2,7 @@
  * The scrolling list of the current conversation's messages, oldest first. The one view holding
  * all of them is published as the store's `viewRef`, so a share captures the whole conversation
  * and not only what is on screen. Every change of the content's size (a new message, a streamed
- * token) scrolls to the end.
+ * token) scrolls to the end; the list opens at its end.
  *
  * Test ids: `message-list` the scrolling area, `message-list-content` the captured view.
  */
@@ -88,7 +88,16 @@ export function MessageList() {
   const theme = useTheme();
   const scroll = useRef<ScrollView>(null);
 
-  const toEnd = useCallback(() => scroll.current?.scrollToEnd({ animated: true }), []);
+  // Only a reply being written glides into view. Anything else (the list opening, another
+  // conversation, long replies laid out block by block) jumps: an animation there would run
+  // through the whole conversation each time.
+  const toEnd = useCallback(
+    () =>
+      scroll.current?.scrollToEnd({
+        animated: useChatScreenStore.getState().isCompletionRunning,
+      }),
+    [],
+  );
   const publishView = useCallback(
     (view: View | null) => {
       setViewRef(view);

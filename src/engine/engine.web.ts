@@ -103,8 +103,30 @@ async function engineBlob(path: string): Promise<Blob> {
   return file;
 }
 
+// Loads run without GPU layers, so wllama shows the worker a GPU without adapters; llama.cpp's
+// WebGPU backend then reports the missing adapter on every load. Nothing is wrong: the line goes.
+const EXPECTED_WITHOUT_GPU = /^ggml_webgpu: Failed to get an adapter/;
+
+const engineLogger: typeof LoggerWithoutDebug = {
+  ...LoggerWithoutDebug,
+  log: (...args: unknown[]) => {
+    if (!isExpectedWithoutGpu(args)) console.log(...args);
+  },
+  warn: (...args: unknown[]) => {
+    if (!isExpectedWithoutGpu(args)) console.warn(...args);
+  },
+  error: (...args: unknown[]) => {
+    if (!isExpectedWithoutGpu(args)) console.error(...args);
+  },
+};
+
+function isExpectedWithoutGpu(args: unknown[]): boolean {
+  const [first] = args;
+  return typeof first === 'string' && EXPECTED_WITHOUT_GPU.test(first.trim());
+}
+
 async function startWllama(modelFiles: Blob[], params: WllamaLoadParams): Promise<Wllama> {
-  const wllama = new Wllama(ASSETS, { logger: LoggerWithoutDebug });
+  const wllama = new Wllama(ASSETS, { logger: engineLogger });
   wllama.setCompat(COMPAT);
   try {
     await wllama.loadModel(modelFiles, params);

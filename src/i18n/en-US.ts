@@ -217,4 +217,7 @@ export const enUS = {
     'Tap a model below to visit its download page. Download a GGUF file (e.g., Qwen3-0.6B-Q8_0.gguf) to your device, then import it into the app.',
   // Sharing the app where there is no share sheet
   ShareTextCopied: 'Text copied to the clipboard',
+  // notification screen
+  Loading: 'Loading...',
+  LoadError: 'Could not load the notifications.',
 } as const satisfies Record<string, string>;

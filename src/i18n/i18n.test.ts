@@ -55,8 +55,7 @@ describe('lookup', () => {
     'a key in neither table yields the key itself (%s)',
     async (tag) => {
       await changeLanguage(tag);
-      expect(t('Loading')).toBe('Loading');
-      expect(t('LoadError')).toBe('LoadError');
+      expect(t('NoSuchKey')).toBe('NoSuchKey');
     },
   );
 

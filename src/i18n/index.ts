@@ -47,7 +47,7 @@ export function initI18n(): I18n {
 
 /**
  * The current language's text for `key`, else the English one, else `key` itself. Any string is
- * accepted because some screens look up keys that neither table holds ("Loading").
+ * accepted; one that neither table holds shows as itself.
  */
 export function t(key: TranslationKey | (string & {}), values?: TranslationValues): string {
   initI18n();

@@ -206,4 +206,7 @@ export const zhCN: Record<keyof typeof enUS, string> = {
     '点击下方模型即可访问其下载页面。将 GGUF 文件（例如 Qwen3-0.6B-Q8_0.gguf）下载到设备后，再导入本应用。',
   // Sharing the app where there is no share sheet
   ShareTextCopied: '文本已复制到剪贴板',
+  // notification screen
+  Loading: '加载中...',
+  LoadError: '通知加载失败。',
 };

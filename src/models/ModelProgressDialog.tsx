@@ -4,6 +4,7 @@
  *
  * Test ids: `model-progress`, `model-progress-text`, `model-progress-bar`.
  */
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -15,6 +16,10 @@ export function ModelProgressDialog() {
   const visible = useModelScreenStore((s) => s.showLoading);
   const tip = useModelScreenStore((s) => s.loadingTip);
   const progress = useModelScreenStore((s) => s.loadingProgress);
+  // The store clears the line as it hides the dialog; while the dialog fades out it keeps showing
+  // what it showed last, not a bare " 100%".
+  const [line, setLine] = useState({ tip, progress });
+  if (visible && (line.tip !== tip || line.progress !== progress)) setLine({ tip, progress });
   return (
     <Portal>
       <Dialog
@@ -26,12 +31,12 @@ export function ModelProgressDialog() {
       >
         <Dialog.Content>
           <Text variant="bodyLarge" testID="model-progress-text">
-            {`${tip ? t(tip) : ''} ${progress}%`}
+            {`${line.tip ? t(line.tip) : ''} ${line.progress}%`}
           </Text>
           {/* On web the bar draws nothing without a parent of fixed height. */}
           <View style={styles.bar}>
             <ProgressBar
-              progress={Math.min(Math.max(progress / 100, 0), 1)}
+              progress={Math.min(Math.max(line.progress / 100, 0), 1)}
               testID="model-progress-bar"
             />
           </View>

@@ -120,6 +120,7 @@ describe('import', () => {
     expect(fs.readFileSync(target).equals(fs.readFileSync(uri))).toBe(true);
     expect(progress[0]).toBe(1);
     expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expectHidden();
     expect(releasedPicks()).toEqual([uri]);
     await drainBackgroundWork();

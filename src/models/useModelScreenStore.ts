@@ -197,7 +197,10 @@ export const useModelScreenStore = create<ModelScreenState>()((set, get) => {
     async importLocalModel() {
       // Raised before the picker opens, so nothing else can be started meanwhile.
       set({ showLoading: true, loadingProgress: 1, loadingTip: 'LoadingModel' });
-      const limiter = createProgressLimiter((loadingProgress) => set({ loadingProgress }));
+      // The copy reports from 0 on, but the view was raised at 1: shown progress never goes back.
+      const limiter = createProgressLimiter((value) =>
+        set((s) => ({ loadingProgress: Math.max(s.loadingProgress, value) })),
+      );
       let pickedFiles: PickedFile[] = [];
       try {
         pickedFiles = await picker.pickFiles();

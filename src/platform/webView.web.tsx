@@ -4,7 +4,10 @@ import type { WebPageViewComponent } from './webView.types';
 
 // Scripts and storage for the page, but no top-level navigation (it cannot replace the app), no
 // pop-ups and no device features. A page of the app's own origin must not also get
-// allow-same-origin: with scripts, that pair could lift its own sandbox and reach the app.
+// allow-same-origin: with scripts, that pair could lift its own sandbox and reach the app. Only the
+// first address is known here; where the frame's page goes from there cannot be seen, so the
+// served page also keeps the app's origin out of frames (its frame-src) and has its own
+// documents sandboxed whenever they are framed (scripts/serve-web.js).
 function sandboxFor(url: string): string {
   let sameOrigin = false;
   try {

@@ -33,10 +33,14 @@ beforeEach(() => useNotifyScreenStore.setState(initial, true));
 
 test('a failed load offers Retry, which loads the list; a card opens its page with its title', async () => {
   const navigate = jest.spyOn(navigation, 'navigate').mockImplementation(() => undefined);
-  server.backend.setReply(LIST, { status: 503 });
+  server.backend.setReply(LIST, { status: 503, delayMs: 300 });
   await show();
-  // The keys have no table entry: the screen shows the keys themselves.
-  await waitFor(() => expect(screen.getByTestId('notify-error')).toHaveTextContent(/LoadError/));
+  expect(screen.getByTestId('notify-loading')).toHaveTextContent('Loading...');
+  await waitFor(() =>
+    expect(screen.getByTestId('notify-error')).toHaveTextContent(
+      /^Could not load the notifications\.\s*Retry$/,
+    ),
+  );
 
   server.backend.reset();
   fireEvent.press(screen.getByTestId('notify-retry'));

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent } from 'react';
 import { BackHandler } from 'react-native';
 
-import type { DismissOnBackHook } from './useDismissOnBack.types';
+import type { BackEntryHook, DismissOnBackHook } from './useDismissOnBack.types';
 
 // BackHandler asks the listener added last first and stops at the first that answers true, which
 // is exactly the stacking order of overlays.
@@ -17,3 +17,5 @@ export const useDismissOnBack: DismissOnBackHook = (open, onDismiss) => {
     return () => subscription.remove();
   }, [open]);
 };
+
+export const useBackEntry: BackEntryHook = () => undefined;

@@ -4,3 +4,11 @@
  * Overlays stack: the one opened last is dismissed first, one per gesture.
  */
 export type DismissOnBackHook = (open: boolean, onDismiss: () => void) => void;
+
+/**
+ * While `open` is true, one step of the browser's history belongs to a pushed screen or an open
+ * drawer: the browser's back button calls `onBack`, in the same stacking order as the overlays.
+ * Escape leaves it alone. On phones the navigator answers the back key for these itself, so
+ * there the hook does nothing.
+ */
+export type BackEntryHook = (open: boolean, onBack: () => void) => void;
