@@ -13,12 +13,12 @@ import { importThroughChooser } from '../e2e/models';
 import type { EngineMessage } from '../src/engine/engine.types';
 import type { TestHooks } from '../src/app/testHooks';
 import { report, spread, type Spread } from './report';
-import { bigModelFile, openProfilePage, round, type ProfilePage } from './support';
+import { bigModelFile, loadRawWllama, openProfilePage, round, type ProfilePage } from './support';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const TURNS = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const N_PREDICT = 48;
+const N_PREDICT = 32;
 const SEED = 1;
 const TTFT_BUDGET = 1.5;
 const SYSTEM_PROMPT = 'You are a helpful assistant who answers in a few sentences.';
@@ -185,6 +185,12 @@ test('conversation.turns', async () => {
     const turns = await appConversation();
     app.push(turns);
     native.push(nativeConversation(turns.map((t) => chatML(t.messages))));
+    // each round as it ends, for a run that is cut short
+    const shown = (t: AppTurn | NativeTurn) =>
+      `${Math.round(t.firstTokenMs)} ms ${t.evaluatedTokens} ev ${round(t.generatedPerSecond, 1)} t/s`;
+    console.log(
+      `round ${i + 1}: ${turns.map((t, n) => `${n + 1}: app ${shown(t)}, native ${shown(native[i]![n]!)}`).join('; ')}`,
+    );
   }
   for (const turns of app) expect(turns).toHaveLength(TURNS);
   // the window rule's 12 messages, plus the system message, from turn 7 on
@@ -235,4 +241,146 @@ test('conversation.turns', async () => {
     spread: ttft20,
     details: { native: line(nativeTtft20) },
   });
+});
+
+/** wllama's load settings of one side of `conversation.engineSettings`. */
+interface EngineSettings {
+  label: string;
+  flashAttn: boolean;
+  cacheType: 'f16' | 'q8_0';
+  cacheReuse: number;
+}
+
+const SETTINGS: EngineSettings[] = [
+  // what the app loaded with before: prefix reuse only, f16 cache without flash attention
+  { label: 'prefixOnly', flashAttn: false, cacheType: 'f16', cacheReuse: 0 },
+  { label: 'app', flashAttn: true, cacheType: 'q8_0', cacheReuse: 32 },
+];
+
+/**
+ * The conversation on wllama alone, loaded with `settings`, the window taken as the chat store
+ * takes it (the system message and the last 12 messages), each reply its own.
+ */
+function rawConversation(settings: EngineSettings): Promise<NativeTurn[]> {
+  return page.evaluate(
+    async ({ name, s, threads, nCtx, turns, texts, system, nPredict, seed }) => {
+      const { Wllama, LoggerWithoutDebug } = window.__rawWllama!;
+      const wllama = new Wllama({ default: '/wllama/wllama.wasm' }, { logger: LoggerWithoutDebug });
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('models');
+      const file = await (await folder.getFileHandle(name)).getFile();
+      await wllama.loadModel([file], {
+        n_ctx: nCtx,
+        n_batch: 64,
+        n_ubatch: 64,
+        n_threads: threads,
+        n_gpu_layers: 0,
+        flash_attn: s.flashAttn,
+        cache_type_k: s.cacheType,
+        cache_type_v: s.cacheType,
+        n_cache_reuse: s.cacheReuse,
+        n_parallel: 1,
+        ctx_shift: false,
+      });
+      const history: { role: 'user' | 'assistant'; content: string }[] = [];
+      const out: NativeTurn[] = [];
+      try {
+        for (let turn = 0; turn < turns; turn++) {
+          history.push({ role: 'user', content: texts[turn]! });
+          const messages = [{ role: 'system' as const, content: system }, ...history.slice(-12)];
+          const started = performance.now();
+          let first = 0;
+          let reply = '';
+          let timings: Record<string, number> = {};
+          await wllama.createChatCompletion({
+            messages,
+            temperature: 1,
+            top_k: 40,
+            top_p: 0.95,
+            min_p: 0.05,
+            seed,
+            n_predict: nPredict,
+            cache_prompt: true,
+            stream: true,
+            onData: (chunk: { timings?: unknown; choices: { delta?: { content?: string } }[] }) => {
+              if (chunk.timings) timings = chunk.timings as Record<string, number>;
+              const piece = chunk.choices[0]?.delta?.content;
+              if (!piece) return;
+              if (first === 0) first = performance.now();
+              reply += piece;
+            },
+          } as Parameters<typeof wllama.createChatCompletion>[0]);
+          history.push({ role: 'assistant', content: reply });
+          out.push({
+            firstTokenMs: first - started,
+            evaluatedTokens: timings.prompt_n ?? 0,
+            promptTokens: (timings.prompt_n ?? 0) + (timings.cache_n ?? 0),
+            generatedPerSecond: timings.predicted_per_second ?? 0,
+          });
+        }
+      } finally {
+        await wllama.exit();
+      }
+      return out;
+    },
+    {
+      name: modelName,
+      s: settings,
+      threads: THREADS,
+      nCtx,
+      turns: TURNS,
+      texts: Array.from({ length: TURNS }, (_, i) => userText(i + 1)),
+      system: SYSTEM_PROMPT,
+      nPredict: N_PREDICT,
+      seed: SEED,
+    },
+  );
+}
+
+// Before and after in one run: the engine settings the app loaded with before against today's,
+// on wllama alone, alternating. BENCH_SETTINGS=1 runs it; it is slow, the first side evaluating
+// the whole window from turn 7 on.
+test('conversation.engineSettings', async () => {
+  test.skip(!process.env.BENCH_SETTINGS, 'BENCH_SETTINGS=1 runs it');
+  test.setTimeout(120 * 60_000);
+  await loadRawWllama(page);
+  await page.evaluate((name) => {
+    (globalThis as unknown as { __tovira: TestHooks }).__tovira.chat.getState().onModelDelete(name);
+  }, modelName);
+  const runs = SETTINGS.map(() => [] as NativeTurn[][]);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, settings] of SETTINGS.entries()) {
+      const turns = await rawConversation(settings);
+      runs[k]!.push(turns);
+      console.log(
+        `${settings.label} round ${i + 1}: ${turns.map((t, n) => `${n + 1}: ${Math.round(t.firstTokenMs)} ms ${t.evaluatedTokens}/${t.promptTokens} ev ${round(t.generatedPerSecond, 1)} t/s`).join('; ')}`,
+      );
+    }
+  }
+  for (const [k, settings] of SETTINGS.entries()) {
+    const ratio = spread(runs[k]!.map((r) => r[TURNS - 1]!.firstTokenMs / r[1]!.firstTokenMs));
+    const details: Record<string, string | number> = {
+      threads: THREADS,
+      rounds: ROUNDS,
+      columns: 'ttft ms | evaluated | prompt | gen t/s (min/median/max)',
+    };
+    for (let turn = 0; turn < TURNS; turn++) {
+      details[`turn${String(turn + 1).padStart(2, '0')}`] = [
+        line(byTurn(runs[k]!, (t) => t.firstTokenMs, turn)),
+        line(byTurn(runs[k]!, (t) => t.evaluatedTokens, turn)),
+        line(byTurn(runs[k]!, (t) => t.promptTokens, turn)),
+        line(
+          byTurn(runs[k]!, (t) => t.generatedPerSecond, turn),
+          1,
+        ),
+      ].join(' | ');
+    }
+    report({
+      name: `conversation.${settings.label}.ttftTurn20OverTurn2`,
+      value: round(ratio.median, 2),
+      unit: 'x',
+      spread: ratio,
+      details,
+    });
+  }
 });

@@ -8,7 +8,8 @@
  * prompt's middle, or shift the context under the reply).
  *
  * The key-value cache is q8_0 with flash attention (which a quantized cache needs): half the
- * memory of f16, and faster at a long context on the CPU (figures in the engine benchmark).
+ * memory of f16, and faster at a long context on the CPU (`inference.kvCache` in the engine
+ * benchmark compares it with f16 on native llama.cpp).
  * Between replies llama.rn keeps only the part of the cache that is a prefix of the next prompt;
  * it has no setting to shift later runs into place, so once the chat's window slides a reply
  * evaluates the window again from the first message that changed.

@@ -5,7 +5,7 @@
  * - no GPU layers: there is no GPU backend here; the projector stays on the CPU too.
  * - flash attention over a q8_0 key-value cache: in WebAssembly this reads a long prompt faster
  *   and generates at a long context faster than the f16 cache without it, and halves the
- *   cache's memory (figures in the conversation benchmark's notes).
+ *   cache's memory (`inference.kvCache` in the engine benchmark compares the three).
  * - `n_cache_reuse`: once the chat's message window slides, the oldest turn leaves the front of
  *   the prompt and nothing after the system message matches the cache as a prefix. The engine
  *   then finds the runs of the new prompt that are still in the cache and shifts them into
