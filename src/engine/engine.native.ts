@@ -184,4 +184,11 @@ async function loadModel(
   return new NativeModelContext(context, params.n_ctx);
 }
 
-export const engine = { readModelInfo, loadModel } satisfies InferenceEngine;
+export const engine = {
+  readModelInfo,
+  loadModel,
+  // llama.rn's default, which the load parameters leave alone
+  kvCacheType: 'f16',
+  // 64-bit processes: the device's memory is the bound
+  addressSpaceBytes: () => null,
+} satisfies InferenceEngine;

@@ -46,6 +46,7 @@ import { ContextReleasedError, ContextWork } from './contextWork';
 import { withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
+import type { KvCacheType } from './loadEstimate';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere; the
 // compat build serves browsers without JSPI or 64-bit memory.
@@ -53,6 +54,12 @@ const ASSETS = { default: '/wllama/wllama.wasm' };
 const COMPAT = { wasm: '/wllama/compat/wllama.wasm', worker: '/wllama/compat/wllama.js' };
 
 const MAX_BATCH = 64;
+
+const KV_CACHE_TYPE = 'f16' satisfies KvCacheType;
+
+// Both wllama builds are linked with a 4 GiB memory ceiling (the 32-bit build cannot address more
+// anyway), and the weights live inside that memory, so this bounds a load whatever the device has.
+const WLLAMA_MEMORY_CEILING = 4 * 1024 ** 3;
 
 function webBatchSize(params: Pick<LoadModelParams, 'n_batch' | 'n_ubatch'>): number {
   const wanted = [params.n_batch, params.n_ubatch].filter((n) => n > 0);
@@ -73,6 +80,8 @@ function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
     n_threads: webThreads(params.n_threads, navigator.hardwareConcurrency || 1),
     n_gpu_layers: 0,
     flash_attn: false,
+    cache_type_k: KV_CACHE_TYPE,
+    cache_type_v: KV_CACHE_TYPE,
     n_parallel: 1,
     kv_unified: params.kv_unified,
     ctx_shift: false,
@@ -407,4 +416,9 @@ async function loadModel(
   return new WebModelContext(wllama, model, loadParams, wllama.getLoadedContextInfo().n_ctx);
 }
 
-export const engine = { readModelInfo, loadModel } satisfies InferenceEngine;
+export const engine = {
+  readModelInfo,
+  loadModel,
+  kvCacheType: KV_CACHE_TYPE,
+  addressSpaceBytes: () => WLLAMA_MEMORY_CEILING,
+} satisfies InferenceEngine;
