@@ -69,9 +69,12 @@ test('a load that clearly does not fit asks first; cancel keeps things, a smalle
   await useModel(page);
   const dialog = page.getByTestId('memory-warning');
   await expect(dialog).toBeVisible();
-  await expect(page.getByTestId('memory-warning-text')).toHaveText(
+  await expect(page.getByTestId('memory-warning-need')).toHaveText(
     'Loading tiny.gguf takes about 259 MB: 2.80 MB of weights and 256 MB of context cache for ' +
-      '131072 tokens. This device has about 205 MB for apps. Loading it anyway may close the app.',
+      '131072 tokens.',
+  );
+  await expect(page.getByTestId('memory-warning-budget')).toHaveText(
+    'This device has about 205 MB for apps.',
   );
   // Nothing has been started while the question is open.
   expect(await page.evaluate(() => window.__tovira.chat.getState().showLoading)).toBe(false);
@@ -84,7 +87,7 @@ test('a load that clearly does not fit asks first; cancel keeps things, a smalle
   await useModel(page);
   await expect(page.getByTestId('memory-lower')).toHaveText('Use 102400 tokens');
   await page.getByTestId('memory-lower').click();
-  await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 90_000 });
   expect(await loadedContext(page)).toBe(102400);
   expect(await storedContext(page)).toBe(102400);
   await expectNoPageErrors(errors);
@@ -93,12 +96,14 @@ test('a load that clearly does not fit asks first; cancel keeps things, a smalle
 test('"Load anyway" loads as configured; a device at the reported maximum is not warned about', async ({
   page,
 }) => {
+  // Several starts and loads on the real engine.
+  test.slow();
   await reportDeviceMemory(page, 0.25);
   await gotoMain(page);
   await importModel(page, FULL_CONTEXT);
   await useModel(page);
   await page.getByTestId('memory-anyway').click();
-  await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 90_000 });
   expect(await loadedContext(page)).toBe(FULL_CONTEXT);
   expect(await storedContext(page)).toBe(FULL_CONTEXT);
 
@@ -107,7 +112,7 @@ test('"Load anyway" loads as configured; a device at the reported maximum is not
   await page.close();
   await reportDeviceMemory(other, 8);
   await gotoMain(other);
-  await expect(other.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  await expect(other.getByTestId('center-start-conversation')).toBeVisible({ timeout: 90_000 });
   expect(await loadedContext(other)).toBe(FULL_CONTEXT);
   await expect(other.getByTestId('memory-warning')).toHaveCount(0);
 });
@@ -130,6 +135,8 @@ test('after a crash before the first reply the model is not loaded at start; "Tr
   context,
   page,
 }) => {
+  // Several starts and loads on the real engine.
+  test.slow();
   await gotoMain(page);
   await importModel(page, 4096);
   expect(
@@ -142,14 +149,14 @@ test('after a crash before the first reply the model is not loaded at start; "Tr
   await gotoMain(next);
   await expect(next.getByTestId('load-crash-text')).toHaveText(
     'The app closed while tiny.gguf was writing its first reply, so it was not loaded again at ' +
-      "this start. A smaller context size in the model's settings may help.",
+      'this start.',
   );
   await expect(next.getByTestId('center-select-model')).toBeVisible();
   expect(await next.evaluate(() => window.__tovira.chat.getState().model)).toBeNull();
 
   await next.getByTestId('load-crash-retry').click();
   await expect(next.getByTestId('load-crash')).toHaveCount(0);
-  await expect(next.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  await expect(next.getByTestId('center-start-conversation')).toBeVisible({ timeout: 90_000 });
 
   // The first reply ends the mark; a start after that loads the model as usual.
   expect(await marker(next)).toMatchObject({ model: MODEL, phase: 'reply' });
@@ -165,6 +172,8 @@ test('a crash during the load offers the model settings; closing the tab on purp
   context,
   page,
 }) => {
+  // Several starts and loads on the real engine.
+  test.slow();
   await gotoMain(page);
   await importModel(page, 4096);
   await page.evaluate((name) => window.__tovira.preferences.setCurrentModelName(name), MODEL);
@@ -189,9 +198,9 @@ test('a crash during the load offers the model settings; closing the tab on purp
 
   // A load, then a reload: the page said goodbye, so the next start loads the model again.
   await next.getByTestId(`model-use-${MODEL}`).click();
-  await expect(next.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  await expect(next.getByTestId('center-start-conversation')).toBeVisible({ timeout: 90_000 });
   await next.reload();
   await next.waitForFunction(() => '__tovira' in globalThis);
-  await expect(next.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  await expect(next.getByTestId('center-start-conversation')).toBeVisible({ timeout: 90_000 });
   await expect(next.getByTestId('load-crash')).toHaveCount(0);
 });

@@ -3,7 +3,7 @@
  * or the engine can give, with a smaller context that fits (when one does), loading anyway, or
  * not loading. Closing it any other way is not loading.
  *
- * Test ids: `memory-warning`, `memory-warning-text`, `memory-lower`, `memory-anyway`,
+ * Test ids: `memory-warning`, `memory-warning-need`, `memory-warning-budget`, `memory-lower`, `memory-anyway`,
  * `memory-cancel`.
  */
 import { StyleSheet } from 'react-native';
@@ -29,28 +29,37 @@ export function MemoryWarningDialog() {
   if (!warning) return null;
 
   const { estimate, budget, lowerContext } = warning;
-  const lines = [
-    t('MemoryWarningNeeds', {
-      model: warning.model,
-      need: formatBytes(estimate.totalBytes),
-      weights: formatBytes(estimate.modelBytes),
-      cache: formatBytes(estimate.kvBytes),
-      ctx: estimate.nCtx,
-    }),
+  const need = t('MemoryWarningNeeds', {
+    model: warning.model,
+    need: formatBytes(estimate.totalBytes),
+    weights: formatBytes(estimate.modelBytes),
+    cache: formatBytes(estimate.kvBytes),
+    ctx: estimate.nCtx,
+  });
+  const projector =
     estimate.projectorBytes > 0
       ? t('MemoryWarningNeedsProjector', { projector: formatBytes(estimate.projectorBytes) })
-      : '',
-    t(BUDGET_TEXT[budget.source], { budget: formatBytes(budget.bytes) }),
-    t('MemoryWarningAdvice'),
-  ].filter(Boolean);
+      : '';
 
   return (
     <Portal>
       <Dialog visible onDismiss={cancel} style={styles.dialog} testID="memory-warning">
         <Dialog.Title>{t('MemoryWarningTitle')}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium" testID="memory-warning-text">
-            {lines.join(' ')}
+          {/* One paragraph each: sentences are joined differently in each language. */}
+          <Text variant="bodyMedium" testID="memory-warning-need">
+            {need}
+          </Text>
+          {projector ? (
+            <Text variant="bodyMedium" style={styles.paragraph}>
+              {projector}
+            </Text>
+          ) : null}
+          <Text variant="bodyMedium" style={styles.paragraph} testID="memory-warning-budget">
+            {t(BUDGET_TEXT[budget.source], { budget: formatBytes(budget.bytes) })}
+          </Text>
+          <Text variant="bodyMedium" style={styles.paragraph}>
+            {t('MemoryWarningAdvice')}
           </Text>
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
@@ -73,5 +82,6 @@ export function MemoryWarningDialog() {
 
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', width: '90%', maxWidth: 520 },
+  paragraph: { marginTop: 8 },
   actions: { flexWrap: 'wrap', gap: 4 },
 });

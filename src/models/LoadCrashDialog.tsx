@@ -29,7 +29,10 @@ export function LoadCrashDialog() {
         <Dialog.Title>{t('LoadCrashTitle')}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" testID="load-crash-text">
-            {`${t(what, { model: notice.model })} ${t('LoadCrashAdvice')}`}
+            {t(what, { model: notice.model })}
+          </Text>
+          <Text variant="bodyMedium" style={styles.paragraph}>
+            {t('LoadCrashAdvice')}
           </Text>
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
@@ -54,5 +57,6 @@ export function LoadCrashDialog() {
 
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', width: '90%', maxWidth: 520 },
+  paragraph: { marginTop: 8 },
   actions: { flexWrap: 'wrap', gap: 4 },
 });
