@@ -217,9 +217,10 @@ export const enUS = {
     'Tap a model below to visit its download page. Download a GGUF file (e.g., Qwen3-0.6B-Q8_0.gguf) to your device, then import it into the app.',
   // Memory check and crash guard before a model load; storage status of the model folder
   MemoryWarningTitle: 'This model may not fit in memory',
-  MemoryWarningNeeds: 'Loading {{model}} takes about {{need}}: {{weights}} of weights and {{cache}} of context cache for {{ctx}} tokens.',
+  MemoryWarningNeeds:
+    'Loading {{model}} takes about {{need}}: {{weights}} of weights and {{cache}} of context cache for {{ctx}} tokens.',
   MemoryWarningNeedsProjector: 'The bound projector adds {{projector}}.',
-  MemoryWarningEngine: 'The browser\'s engine can hold at most {{budget}}.',
+  MemoryWarningEngine: "The browser's engine can hold at most {{budget}}.",
   MemoryWarningDevice: 'This device has about {{budget}} for apps.',
   MemoryWarningAvailable: 'About {{budget}} of memory is free now.',
   MemoryWarningAdvice: 'Loading it anyway may close the app.',
@@ -227,9 +228,11 @@ export const enUS = {
   MemoryLoadAnyway: 'Load anyway',
   MemoryCancel: 'Cancel',
   LoadCrashTitle: 'The app closed unexpectedly',
-  LoadCrashDuringLoad: 'The app closed while loading {{model}}, so it was not loaded again at this start.',
-  LoadCrashDuringReply: 'The app closed while {{model}} was writing its first reply, so it was not loaded again at this start.',
-  LoadCrashAdvice: 'A smaller context size in the model\'s settings may help.',
+  LoadCrashDuringLoad:
+    'The app closed while loading {{model}}, so it was not loaded again at this start.',
+  LoadCrashDuringReply:
+    'The app closed while {{model}} was writing its first reply, so it was not loaded again at this start.',
+  LoadCrashAdvice: "A smaller context size in the model's settings may help.",
   LoadCrashTryAgain: 'Try again',
   LoadCrashSettings: 'Model settings',
   LoadCrashLater: 'Not now',

@@ -206,7 +206,8 @@ export const zhCN: Record<keyof typeof enUS, string> = {
     '点击下方模型即可访问其下载页面。将 GGUF 文件（例如 Qwen3-0.6B-Q8_0.gguf）下载到设备后，再导入本应用。',
   // Memory check and crash guard before a model load; storage status of the model folder
   MemoryWarningTitle: '该模型可能超出可用内存',
-  MemoryWarningNeeds: '加载 {{model}} 约需 {{need}}：权重 {{weights}}，{{ctx}} 个词元的上下文缓存 {{cache}}。',
+  MemoryWarningNeeds:
+    '加载 {{model}} 约需 {{need}}：权重 {{weights}}，{{ctx}} 个词元的上下文缓存 {{cache}}。',
   MemoryWarningNeedsProjector: '已绑定的投影器另需 {{projector}}。',
   MemoryWarningEngine: '浏览器的推理引擎最多只能使用 {{budget}}。',
   MemoryWarningDevice: '本设备可供应用使用的内存约为 {{budget}}。',
