@@ -144,6 +144,16 @@ describe('the mark around a load and its first reply', () => {
     guard().closeCrashNotice();
     expect(await marker()).toMatchObject({ model: 'a.gguf' });
   });
+
+  test('a mark for a model deleted since is dropped at start', async () => {
+    await AsyncStorage.setItem(
+      MODEL_LOAD_MARKER,
+      JSON.stringify({ model: 'gone.gguf', phase: 'load', at: 1 }),
+    );
+    await chat().init();
+    expect(guard().crashNotice).toBeNull();
+    expect(await marker()).toBeNull();
+  });
 });
 
 /** The question, once the check has read what it needs (file sizes come from the disk). */

@@ -214,6 +214,11 @@ export async function mayAutoLoad(currentModel: string | null): Promise<boolean>
     console.log('read load marker failed', error);
   }
   if (!marker) return true;
+  if ((await getModelByName(marker.model).catch(() => null)) === null) {
+    // The model is gone since: nothing to warn about or to keep from loading.
+    await clearModelLoadMarker().catch(logFailure('clear load marker failed'));
+    return true;
+  }
   useModelLoadGuardStore.setState({ crashNotice: { model: marker.model, phase: marker.phase } });
   return marker.model !== currentModel;
 }
