@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import Toast from 'react-native-toast-message';
 
 import { localModel, nextTick } from '../../test/fixtures';
 import { fakeEngine, gate } from '../engine/engine.jest';
@@ -6,7 +7,8 @@ import { leaveAppForTests } from '../platform/appLeave.jest';
 import { setDeviceMemoryForTests } from '../platform/deviceMemory.jest';
 import { openDatabase } from '../storage/database';
 import { MODEL_LOAD_MARKER } from '../storage/modelLoadMarker';
-import { memoryBudget, useModelLoadGuardStore } from './modelLoadGuard';
+import { chooseModel } from './ModelMenu';
+import { lastLoadDeclined, memoryBudget, useModelLoadGuardStore } from './modelLoadGuard';
 import { useChatScreenStore } from './useChatScreenStore';
 
 const GIB = 1024 ** 3;
@@ -177,6 +179,7 @@ describe('the memory question', () => {
     expect(chat().showLoading).toBe(false);
     guard().answerMemoryWarning('cancel');
     await expect(asking).resolves.toBe(false);
+    expect(lastLoadDeclined()).toBe(true);
     expect(fakeEngine.calls.filter((c) => c.op === 'loadModel')).toEqual([]);
     expect(await marker()).toBeNull();
 
@@ -187,5 +190,14 @@ describe('the memory question', () => {
     expect(chat().modelContext?.nCtx).toBe(12288);
     const [stored] = JSON.parse((await AsyncStorage.getItem('MODEL_CONFIGS')) ?? '[]');
     expect(stored).toMatchObject({ modelName: 'a.gguf', nCtx: 12288 });
+  });
+
+  test('the model menu shows no failure when the user declined the load', async () => {
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const choosing = chooseModel('a.gguf');
+    await askedWarning();
+    guard().answerMemoryWarning('cancel');
+    await choosing;
+    expect(toast).not.toHaveBeenCalled();
   });
 });

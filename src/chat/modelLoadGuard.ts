@@ -156,7 +156,15 @@ async function clearMarkOf(model: string | null, phase?: ModelLoadPhase): Promis
  * answer stores the smaller context first. When it gives true the load is marked as started. A
  * failure of the check itself lets the load go ahead: the check must never be what stops one.
  */
+let declined = false;
+
+/** True when the latest load asked for was not started because the user said no to it. */
+export function lastLoadDeclined(): boolean {
+  return declined;
+}
+
 export async function confirmModelLoad(name: string): Promise<boolean> {
+  declined = false;
   let warning: MemoryWarning | null = null;
   try {
     warning = await memoryWarningFor(name);
@@ -170,7 +178,10 @@ export async function confirmModelLoad(name: string): Promise<boolean> {
       answer = resolve;
       useModelLoadGuardStore.setState({ memoryWarning: warning });
     });
-    if (choice === 'cancel') return false;
+    if (choice === 'cancel') {
+      declined = true;
+      return false;
+    }
     if (choice === 'lower' && warning.lowerContext !== null) {
       const config = await loadModelConfig(name);
       await saveModelConfig({ ...config, nCtx: warning.lowerContext });
