@@ -16,7 +16,12 @@ import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { useTheme } from 'react-native-paper';
 
 import { ChatScreen } from '../chat/ChatScreen';
+import { MemoryWarningDialog } from '../chat/MemoryWarningDialog';
+import { LoadCrashDialog } from '../models/LoadCrashDialog';
+import { sweepModelFolder } from '../models/modelStorage';
 import { ModelScreen } from '../models/ModelScreen';
+import { MODELS_FOLDER } from '../models/useModelScreenStore';
+import { files } from '../platform/files';
 import { DrawerContent } from './DrawerContent';
 import { DrawerConversationMenu } from './DrawerConversationMenu';
 import { MainScreenOverlays, runDrawerFootStartSteps } from './DrawerFoot';
@@ -49,6 +54,7 @@ function runStartSteps(): void {
     .loadConversations()
     .catch((error: unknown) => console.error('load conversations failed:', error));
   runDrawerFootStartSteps();
+  void sweepModelFolder(files.documentsDir() + MODELS_FOLDER);
 }
 
 export function MainScreen() {
@@ -98,6 +104,8 @@ export function MainScreen() {
       <DrawerConversationMenu />
       <DrawerRenameDialog />
       <MainScreenOverlays />
+      <MemoryWarningDialog />
+      <LoadCrashDialog />
     </View>
   );
 }

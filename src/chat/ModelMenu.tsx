@@ -17,6 +17,7 @@ import { showToast } from '../ui/toast';
 import { ICON_MEDIUM } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
+import { lastLoadDeclined } from './modelLoadGuard';
 import { useChatScreenStore } from './useChatScreenStore';
 
 /** Loads the chosen model unless it is the loaded one, and tells the user how it went. */
@@ -30,7 +31,8 @@ export async function chooseModel(name: string): Promise<void> {
     console.error('init model failed', error);
   }
   if (ready) showToast('success', t('InitModelSuccess'));
-  else showToast('error', t('InitModelError'));
+  // Declining the memory warning is the user's choice, not a failed load.
+  else if (!lastLoadDeclined()) showToast('error', t('InitModelError'));
 }
 
 export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {

@@ -64,6 +64,12 @@ import { discardImages, sweepUnusedImages } from './imageFiles';
 import { engine } from '../engine/engine';
 import type { CompletionResult, ModelContext } from '../engine/engine.types';
 import { toCompletionParams, toLoadModelParams } from './engineRequests';
+import {
+  confirmModelLoad,
+  mayAutoLoad,
+  noteCompletionRunning,
+  noteModelLoadEnded,
+} from './modelLoadGuard';
 import { storedTimings, summaryOfStoredTimings, timingSummary } from './timingSummary';
 
 /** Number of characters of the first message that become a new conversation's title. */
@@ -269,7 +275,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       );
       set({ conversationConfig: await getConversationConfig() });
       const modelName = await getCurrentModelName();
-      if (modelName) await get().initModel(modelName);
+      if ((await mayAutoLoad(modelName)) && modelName) await get().initModel(modelName);
       const id = await getCurrentConversationId();
       if (id === null) return;
       const conversation = queryConversationById(id);
@@ -279,6 +285,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
     initModel: async (name) => {
       if (get().model?.name === name) return true;
+      if (!(await confirmModelLoad(name))) return false;
       pendingLoads += 1;
       set({ showLoading: true, loadingTip: 'LoadingModel' });
       try {
@@ -287,7 +294,9 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
           set({ model: null, modelContext: null });
           await retireContext(old);
         }
-        return await loadModelNamed(name);
+        const loaded = await loadModelNamed(name);
+        await noteModelLoadEnded(name, loaded);
+        return loaded;
       } finally {
         pendingLoads -= 1;
         if (pendingLoads === 0) set({ showLoading: false, loadingTip: '' });
@@ -442,4 +451,9 @@ subscribeDatabaseChanges((change) => {
   if (useChatScreenStore.getState().conversation === change.record) {
     useChatScreenStore.setState({ conversation: change.record });
   }
+});
+
+useChatScreenStore.subscribe((state, previous) => {
+  if (state.isCompletionRunning !== previous.isCompletionRunning)
+    noteCompletionRunning(state.isCompletionRunning);
 });

@@ -220,9 +220,15 @@ export class FakeEngineControl {
     this.projectorOutcomes = [];
     this.modelInfoOutcomes = [];
     this.modelInfo = { 'general.architecture': 'llama', 'general.type': 'model' };
+    this.addressSpace = null;
   }
 
+  /** Null: the fake bounds nothing beyond the device. */
+  addressSpace: number | null = null;
+
   readonly engine: InferenceEngine = {
+    kvCacheType: 'f16',
+    addressSpaceBytes: () => this.addressSpace,
     readModelInfo: async (path) => {
       this.calls.push({ op: 'readModelInfo', path });
       await runOutcome(this.modelInfoOutcomes.shift());

@@ -31,9 +31,13 @@ import type {
   TokenData,
 } from './engine.types';
 import { ContextWork } from './contextWork';
+import type { KvCacheType } from './loadEstimate';
 import { withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
+
+// With flash attention, which a quantized cache needs.
+const KV_CACHE_TYPE = 'q8_0' satisfies KvCacheType;
 
 const EMPTY_TIMINGS = {
   cache_n: 0,
@@ -185,8 +189,8 @@ async function loadModel(
       ctx_shift: params.ctx_shift,
       swa_full: params.swa_full,
       flash_attn_type: 'auto',
-      cache_type_k: 'q8_0',
-      cache_type_v: 'q8_0',
+      cache_type_k: KV_CACHE_TYPE,
+      cache_type_v: KV_CACHE_TYPE,
       use_progress_callback: true,
     },
     onProgress,
@@ -194,4 +198,10 @@ async function loadModel(
   return new NativeModelContext(context, params.n_ctx);
 }
 
-export const engine = { readModelInfo, loadModel } satisfies InferenceEngine;
+export const engine = {
+  readModelInfo,
+  loadModel,
+  kvCacheType: KV_CACHE_TYPE,
+  // 64-bit processes: the device's memory is the bound
+  addressSpaceBytes: () => null,
+} satisfies InferenceEngine;

@@ -3,6 +3,8 @@
  * `engine.native.ts` onto llama.rn, and Jest uses the fake in `engine.jest.ts`.
  */
 
+import type { KvCacheType } from './loadEstimate';
+
 /** Flat GGUF metadata, key by key; array values are left out. */
 export type ModelInfo = Record<string, string | number>;
 
@@ -117,6 +119,13 @@ export interface ModelContext {
 }
 
 export interface InferenceEngine {
+  /** The element type of the key/value cache that `loadModel` gives a context. */
+  readonly kvCacheType: KvCacheType;
+  /**
+   * The most memory, in bytes, that the engine can address in this runtime (weights, cache and
+   * buffers together), or null when only the device bounds it.
+   */
+  addressSpaceBytes(): number | null;
   /** Metadata from the file's header, without loading the weights. */
   readModelInfo(path: string): Promise<ModelInfo>;
   /**

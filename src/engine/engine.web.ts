@@ -52,6 +52,7 @@ import { ContextReleasedError, ContextWork } from './contextWork';
 import { withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
+import type { KvCacheType } from './loadEstimate';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere; the
 // compat build serves browsers without JSPI or 64-bit memory.
@@ -65,6 +66,13 @@ const MAX_BATCH = 64;
  * still keeps most of its cache.
  */
 const CACHE_REUSE_CHUNK = 32;
+
+// Flash attention goes with it: a quantized V cache needs it (without, the load aborts).
+const KV_CACHE_TYPE = 'q8_0' satisfies KvCacheType;
+
+// Both wllama builds are linked with a 4 GiB memory ceiling (the 32-bit build cannot address more
+// anyway), and the weights live inside that memory, so this bounds a load whatever the device has.
+const WLLAMA_MEMORY_CEILING = 4 * 1024 ** 3;
 
 function webBatchSize(params: Pick<LoadModelParams, 'n_batch' | 'n_ubatch'>): number {
   const wanted = [params.n_batch, params.n_ubatch].filter((n) => n > 0);
@@ -85,8 +93,8 @@ function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
     n_threads: webThreads(params.n_threads, navigator.hardwareConcurrency || 1),
     n_gpu_layers: 0,
     flash_attn: true,
-    cache_type_k: 'q8_0',
-    cache_type_v: 'q8_0',
+    cache_type_k: KV_CACHE_TYPE,
+    cache_type_v: KV_CACHE_TYPE,
     n_cache_reuse: CACHE_REUSE_CHUNK,
     n_parallel: 1,
     kv_unified: params.kv_unified,
@@ -444,4 +452,9 @@ async function loadModel(
   return new WebModelContext(wllama, model, loadParams, wllama.getLoadedContextInfo().n_ctx);
 }
 
-export const engine = { readModelInfo, loadModel } satisfies InferenceEngine;
+export const engine = {
+  readModelInfo,
+  loadModel,
+  kvCacheType: KV_CACHE_TYPE,
+  addressSpaceBytes: () => WLLAMA_MEMORY_CEILING,
+} satisfies InferenceEngine;

@@ -220,4 +220,30 @@ export const enUS = {
   // notification screen
   Loading: 'Loading...',
   LoadError: 'Could not load the notifications.',
+  // Memory check and crash guard before a model load; storage status of the model folder
+  MemoryWarningTitle: 'This model may not fit in memory',
+  MemoryWarningNeeds:
+    'Loading {{model}} takes about {{need}}: {{weights}} of weights and {{cache}} of context cache for {{ctx}} tokens.',
+  MemoryWarningNeedsProjector: 'The bound projector adds {{projector}}.',
+  MemoryWarningEngine: "The browser's engine can hold at most {{budget}}.",
+  MemoryWarningDevice: 'This device has about {{budget}} for apps.',
+  MemoryWarningAvailable: 'About {{budget}} of memory is free now.',
+  MemoryWarningAdvice: 'Loading it anyway may close the app.',
+  MemoryLowerContext: 'Use {{ctx}} tokens',
+  MemoryLoadAnyway: 'Load anyway',
+  MemoryCancel: 'Cancel',
+  LoadCrashTitle: 'The app closed unexpectedly',
+  LoadCrashDuringLoad:
+    'The app closed while loading {{model}}, so it was not loaded again at this start.',
+  LoadCrashDuringReply:
+    'The app closed while {{model}} was writing its first reply, so it was not loaded again at this start.',
+  LoadCrashAdvice: "A smaller context size in the model's settings may help.",
+  LoadCrashTryAgain: 'Try again',
+  LoadCrashSettings: 'Model settings',
+  LoadCrashLater: 'Not now',
+  NotEnoughStorage: 'Not enough storage for this model: it needs {{need}}, {{free}} is free',
+  StoragePersistent: 'Storage is persistent',
+  StorageNotPersistent: 'The browser may clear this storage when space runs low',
+  StorageUsage: '{{used}} used · {{free}} free',
+  StorageKeep: 'Keep storage',
 } as const satisfies Record<string, string>;

@@ -20,6 +20,22 @@ afterEach(async () => {
   await changeLanguage('en-US');
 });
 
+// What the lookups pass: progress and pages; the memory warning, the crash notice and the
+// storage line.
+const FILLED = [
+  'progress',
+  'url',
+  'model',
+  'need',
+  'weights',
+  'cache',
+  'ctx',
+  'projector',
+  'budget',
+  'used',
+  'free',
+];
+
 describe('tables', () => {
   test('hold the same keys in the same order: the 189 of the first version, then the added ones', () => {
     expect(Object.keys(enUS).length).toBeGreaterThanOrEqual(189);
@@ -29,8 +45,7 @@ describe('tables', () => {
   test('no text is empty and every placeholder is one the lookups fill', () => {
     for (const text of [...Object.values(enUS), ...Object.values(zhCN)]) {
       expect(text.trim()).not.toBe('');
-      for (const [, name] of text.matchAll(/\{\{(.*?)\}\}/g))
-        expect(['progress', 'url']).toContain(name);
+      for (const [, name] of text.matchAll(/\{\{(.*?)\}\}/g)) expect(FILLED).toContain(name);
     }
   });
 

@@ -209,4 +209,28 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   // notification screen
   Loading: '加载中...',
   LoadError: '通知加载失败。',
+  // Memory check and crash guard before a model load; storage status of the model folder
+  MemoryWarningTitle: '该模型可能超出可用内存',
+  MemoryWarningNeeds:
+    '加载 {{model}} 约需 {{need}}：权重 {{weights}}，{{ctx}} 个词元的上下文缓存 {{cache}}。',
+  MemoryWarningNeedsProjector: '已绑定的投影器另需 {{projector}}。',
+  MemoryWarningEngine: '浏览器的推理引擎最多只能使用 {{budget}}。',
+  MemoryWarningDevice: '本设备可供应用使用的内存约为 {{budget}}。',
+  MemoryWarningAvailable: '当前可用内存约为 {{budget}}。',
+  MemoryWarningAdvice: '仍然加载可能导致应用关闭。',
+  MemoryLowerContext: '改用 {{ctx}} 个词元',
+  MemoryLoadAnyway: '仍然加载',
+  MemoryCancel: '取消',
+  LoadCrashTitle: '应用意外关闭',
+  LoadCrashDuringLoad: '应用在加载 {{model}} 时关闭，因此本次启动未自动加载该模型。',
+  LoadCrashDuringReply: '应用在 {{model}} 生成第一条回复时关闭，因此本次启动未自动加载该模型。',
+  LoadCrashAdvice: '在模型设置中减小上下文大小可能会有帮助。',
+  LoadCrashTryAgain: '重试',
+  LoadCrashSettings: '模型设置',
+  LoadCrashLater: '暂不',
+  NotEnoughStorage: '存储空间不足：该模型需要 {{need}}，剩余 {{free}}',
+  StoragePersistent: '存储为持久存储',
+  StorageNotPersistent: '空间不足时浏览器可能会清除此存储',
+  StorageUsage: '已用 {{used}} · 剩余 {{free}}',
+  StorageKeep: '保留存储',
 };

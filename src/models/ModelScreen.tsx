@@ -20,6 +20,7 @@ import { ModelInfoSheet } from './ModelInfoSheet';
 import { ModelList } from './ModelList';
 import { ModelProgressDialog } from './ModelProgressDialog';
 import { RecommendedSheet } from './RecommendedSheet';
+import { StorageStatusLine } from './StorageStatusLine';
 import { useModelScreenStore } from './useModelScreenStore';
 
 export function ModelScreen() {
@@ -44,6 +45,7 @@ export function ModelScreen() {
         rightContent={<ModelHeaderMenu />}
         testID="model-header"
       />
+      <StorageStatusLine />
       {empty ? <ModelEmptyView /> : <ModelList navigation={navigation} />}
       <ModelProgressDialog />
       <ModelConfigSheet />

@@ -3,17 +3,22 @@ import { goToPage, SCREEN_CHAT, type DrawerPageNavigation } from '../navigation/
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { t } from '../i18n';
 import { showToast } from '../ui/toast';
+import { keepStorageAfterImport, refreshStorageStatus } from './modelStorage';
 import { isImportFailure, useModelScreenStore } from './useModelScreenStore';
 
 export async function runImportFlow(): Promise<void> {
   try {
     await useModelScreenStore.getState().importLocalModel();
   } catch (error) {
-    if (isImportFailure(error)) showToast(error.type, t(error.msg));
+    if (isImportFailure(error)) showToast(error.type, t(error.msg, error.values));
     else console.error('import model failed:', error);
+    refreshStorageStatus();
     return;
   }
   showToast('success', t('ImportModelSuccess'));
+  keepStorageAfterImport()
+    .catch((error: unknown) => console.log('ask for persistent storage failed', error))
+    .finally(refreshStorageStatus);
 }
 
 /** Deletes at once; a failed delete shows nothing and leaves the chat store alone. */
@@ -26,6 +31,7 @@ export async function runDeleteFlow(index: number, name: string): Promise<void> 
   }
   useChatScreenStore.getState().onModelDelete(name);
   showToast('success', t('DeleteModelSuccess'));
+  refreshStorageStatus();
 }
 
 /**

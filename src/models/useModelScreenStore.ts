@@ -25,14 +25,23 @@ import { getSimpleFileName, roundToDecimal } from '../storage/utils';
 import { copyFileWithProgress } from './copyFileWithProgress';
 import { getModelContextLength, getModelParamSize, getModelType } from './modelMetadata';
 import { createProgressLimiter, type ProgressLimiter } from './progressLimiter';
+import { formatBytes } from '../ui/formatBytes';
+import { modelFolderSwept, shortOfRoomFor } from './modelStorage';
 
 export type ImportFailureKey =
-  'CancelSelect' | 'OnlyOneFile' | 'SelectGGUFFile' | 'ModelAlreadyExist' | 'ImportModelFail';
+  | 'CancelSelect'
+  | 'OnlyOneFile'
+  | 'SelectGGUFFile'
+  | 'ModelAlreadyExist'
+  | 'ImportModelFail'
+  | 'NotEnoughStorage';
 
 /** What a failed import fails with: a translation key and the kind of toast to show it in. */
 export interface ImportFailure {
   msg: ImportFailureKey;
   type: 'warn' | 'error';
+  /** Values for the text's placeholders, when it has any. */
+  values?: Record<string, string>;
 }
 
 export function isImportFailure(value: unknown): value is ImportFailure {
@@ -126,12 +135,24 @@ export const useModelScreenStore = create<ModelScreenState>()((set, get) => {
     if (!name.endsWith('.gguf')) throw failure('SelectGGUFFile', 'error');
     if ((await getModelByName(name)) !== null) throw failure('ModelAlreadyExist', 'error');
 
+    // The start-up sweep removes unnamed files: it must not meet this import's.
+    await modelFolderSwept();
     const folder = files.documentsDir() + MODELS_FOLDER;
     if (!(await files.exists(folder))) await files.mkdir(folder);
     const target = `${folder}/${name}`;
     if (await files.exists(target)) {
       console.warn(`removing a leftover file of an earlier import: ${target}`);
       await files.remove(target);
+    }
+
+    // Refused before the copy starts rather than by the storage when it is nearly done. A move
+    // takes no new room.
+    const free = picker.importMode === 'copy' ? await shortOfRoomFor(picked.size) : null;
+    if (free !== null) {
+      throw {
+        ...failure('NotEnoughStorage', 'error'),
+        values: { need: formatBytes(picked.size ?? 0), free: formatBytes(free) },
+      } satisfies ImportFailure;
     }
 
     if (picker.importMode === 'move') {
