@@ -50,8 +50,9 @@ export function MessageActionsMenu() {
   const index = useMessageMenuStore((s) => s.menuIndex);
   const anchor = useMessageMenuStore((s) => s.anchor);
   const closeMenu = useMessageMenuStore((s) => s.closeMenu);
-  // A send or a finished reply while the menu is open changes what applies: read with the list.
-  useChatScreenStore((s) => s.chatItems);
+  // A send or a finished reply while the menu is open changes what applies. The length, not the
+  // list: every streamed token publishes a new list.
+  useChatScreenStore((s) => s.chatItems.length);
   useChatScreenStore((s) => s.isCompletionRunning);
   const open = index !== -1;
   useDismissOnBack(open, closeMenu);
