@@ -2,7 +2,7 @@
  * The drawer: "New Chat", the way to the model page, and the recent conversations.
  *
  * Test ids: `drawer` the whole content, `drawer-new-chat` the button, `drawer-model` the Model
- * row, `drawer-history` the list, `drawer-new-conversation` the "New Chat" row,
+ * row, `drawer-export-all` and `drawer-import` the export and import rows, `drawer-history` the list, `drawer-new-conversation` the "New Chat" row,
  * `drawer-conversation-<id in hex>` a conversation row. Highlighted rows carry the selected state
  * (aria-selected). A conversation's menu opens on a long press and, on web, on a right click.
  */
@@ -12,6 +12,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import {
+  exportAllConversations,
+  importConversationsFromFile,
+} from '../chat/conversationTransferFlows';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useTranslation } from '../i18n';
 import type { Conversation } from '../storage/database';
@@ -164,6 +168,27 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
         highlighted={currentPage === SCREEN_MODEL}
         onPress={() => goToPage(navigation, SCREEN_MODEL)}
         testID="drawer-model"
+      />
+      <DrawerRow
+        label={t('ExportAllConversations')}
+        icon="export-variant"
+        highlighted={false}
+        onPress={() => {
+          exportAllConversations().catch((error: unknown) => console.error('export failed', error));
+        }}
+        testID="drawer-export-all"
+      />
+      <DrawerRow
+        label={t('ImportConversations')}
+        icon="import"
+        highlighted={false}
+        // Called straight from the tap: a browser opens its file chooser only during a gesture.
+        onPress={() => {
+          importConversationsFromFile().catch((error: unknown) =>
+            console.error('import failed', error),
+          );
+        }}
+        testID="drawer-import"
       />
       <Divider style={styles.divider} />
       <Caption text={t('HistoryChat')} />

@@ -11,7 +11,9 @@ import { useTheme } from 'react-native-paper';
 import { CenterContent } from './CenterContent';
 import { ChatHeader, type ChatDrawerNavigation } from './ChatHeader';
 import { Composer } from './Composer';
+import { EditMessageDialog } from './EditMessageDialog';
 import { KeyboardSpacer } from './KeyboardSpacer';
+import { MessageActionsMenu } from './MessageActionsMenu';
 import { useChatScreenStore } from './useChatScreenStore';
 
 // Once per run, not per mount: a second start would restore over what the user has done since.
@@ -35,6 +37,8 @@ export function ChatScreen({ navigation }: { navigation: ChatDrawerNavigation })
       <CenterContent />
       <Composer />
       <KeyboardSpacer />
+      <MessageActionsMenu />
+      <EditMessageDialog />
     </View>
   );
 }

@@ -1,10 +1,11 @@
 /**
- * The conversation menu at the right end of the chat header: rename, share as a picture, delete
- * (at once, without asking). Each entry needs a current conversation; without one the user is
- * told there are no messages yet.
+ * The conversation menu at the right end of the chat header: rename, share as a picture, export
+ * as JSON or Markdown, delete (at once, without asking). Each entry needs a current conversation;
+ * without one the user is told there are no messages yet.
  *
  * Test ids: `conversation-menu` the trigger; `conversation-menu-ChangeTitle`,
- * `conversation-menu-ShareSession`, `conversation-menu-DeleteSession` the entries.
+ * `conversation-menu-ShareSession`, `conversation-menu-ExportJson`,
+ * `conversation-menu-ExportMarkdown`, `conversation-menu-DeleteSession` the entries.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
@@ -16,9 +17,14 @@ import { showToast } from '../ui/toast';
 import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
+import {
+  exportCurrentConversation,
+  exportCurrentConversationMarkdown,
+} from './conversationTransferFlows';
 import { useChatScreenStore } from './useChatScreenStore';
 
-export type ConversationAction = 'ChangeTitle' | 'ShareSession' | 'DeleteSession';
+export type ConversationAction =
+  'ChangeTitle' | 'ShareSession' | 'ExportJson' | 'ExportMarkdown' | 'DeleteSession';
 
 function noConversation(): void {
   showToast('info', t('NoConversation'));
@@ -42,6 +48,12 @@ export async function runConversationAction(
     case 'DeleteSession':
       await chat.delCurConversation();
       return;
+    case 'ExportJson':
+      await exportCurrentConversation();
+      return;
+    case 'ExportMarkdown':
+      await exportCurrentConversationMarkdown();
+      return;
     case 'ShareSession':
       // Without the message list on screen (no model loaded, say) there is nothing to capture.
       if (!chat.viewRef) {
@@ -59,10 +71,17 @@ export async function runConversationAction(
 const ENTRIES: readonly {
   action: ConversationAction;
   icon: string;
-  label: 'ChangeConversationTitle' | 'ShareSession' | 'DeleteSession';
+  label:
+    | 'ChangeConversationTitle'
+    | 'ShareSession'
+    | 'ExportConversationJson'
+    | 'ExportConversationMarkdown'
+    | 'DeleteSession';
 }[] = [
   { action: 'ChangeTitle', icon: 'pencil', label: 'ChangeConversationTitle' },
   { action: 'ShareSession', icon: 'share-variant', label: 'ShareSession' },
+  { action: 'ExportJson', icon: 'code-json', label: 'ExportConversationJson' },
+  { action: 'ExportMarkdown', icon: 'language-markdown', label: 'ExportConversationMarkdown' },
   { action: 'DeleteSession', icon: 'delete', label: 'DeleteSession' },
 ];
 

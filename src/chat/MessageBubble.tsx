@@ -7,27 +7,39 @@
  * grows, Markdown once it has ended; under a reply with a timing record, a small line showing the
  * summary or the whole record, switched by a tap.
  *
+ * A long press on a bubble, or on the web a right click, opens the message's action menu.
+ * While a regenerated reply waits for its first token it shows its old text with a spinner.
+ *
  * Test ids (i = index in the list): `message-<i>` the bubble (accessibility label "user" or
  * "model"), `message-<i>-image-<j>`, `message-<i>-text` (plain text), `message-<i>-spinner`,
  * `message-<i>-markdown`, `message-<i>-timing`.
  */
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
+  Pressable,
   StyleSheet,
   View,
+  type GestureResponderEvent,
   type ImageStyle,
   type StyleProp,
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { imagePicker } from '../platform/imagePicker';
-import { getRecordVersion, subscribeRecord, type ChatItem } from '../storage/database';
+import {
+  getRecordVersion,
+  isReplyAwaitingRewrite,
+  subscribeRecord,
+  type ChatItem,
+} from '../storage/database';
 import { PressableBox } from '../ui/PressableBox';
 import { MarkdownText } from './MarkdownText';
+import { messageActionsFor } from './messageActionFlows';
 import { showGlobalViewer } from './useImageViewerStore';
 import { useChatScreenStore } from './useChatScreenStore';
+import { useMessageMenuStore } from './useMessageMenuStore';
 
 /** What an `<Image>` shows for a stored image address; null until it is known. */
 export function useDisplayUri(stored: string): string | null {
@@ -101,6 +113,16 @@ function ReplyBody({
   if (isWriting && item.content === '') {
     return <ActivityIndicator style={styles.spinner} testID={`message-${index}-spinner`} />;
   }
+  if (isWriting && isReplyAwaitingRewrite(item)) {
+    return (
+      <View>
+        <ActivityIndicator style={styles.spinner} testID={`message-${index}-spinner`} />
+        <Text variant="bodyLarge" style={styles.replaced} testID={`message-${index}-text`}>
+          {item.content}
+        </Text>
+      </View>
+    );
+  }
   if (isWriting) {
     return (
       <Text selectable variant="bodyLarge" testID={`message-${index}-text`}>
@@ -119,13 +141,30 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
     () => useChatScreenStore.getState().toggleTiming(index),
     [index],
   );
+  const menu = useMemo(() => {
+    const open = (x: number, y: number) => {
+      // The reply being written has nothing to offer: no empty menu.
+      if (messageActionsFor(index).length > 0)
+        useMessageMenuStore.getState().openMenu(index, { x, y });
+    };
+    return {
+      onLongPress: (event: GestureResponderEvent) =>
+        open(event.nativeEvent.pageX, event.nativeEvent.pageY),
+      // Web only (a right click); the pressable hands the handler to the element.
+      onContextMenu: (event: { preventDefault(): void; clientX: number; clientY: number }) => {
+        event.preventDefault();
+        open(event.clientX, event.clientY);
+      },
+    };
+  }, [index]);
 
   if (item.fromUser) {
     return (
-      <View
+      <Pressable
         style={[styles.bubble, styles.user, { backgroundColor: theme.colors.primaryContainer }]}
         accessibilityLabel="user"
         testID={`message-${index}`}
+        {...menu}
       >
         {item.images.length > 0 ? (
           <View style={styles.images}>
@@ -147,16 +186,18 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
         >
           {item.content}
         </Text>
-      </View>
+      </Pressable>
     );
   }
 
-  const timingLine = shortTimings || item.timings;
+  // The line belongs to a finished reply: a reply being written (or rewritten) shows none.
+  const timingLine = isWriting ? '' : shortTimings || item.timings;
   return (
-    <View
+    <Pressable
       style={[styles.bubble, styles.model, { backgroundColor: theme.colors.surfaceVariant }]}
       accessibilityLabel="model"
       testID={`message-${index}`}
+      {...menu}
     >
       <ReplyBody item={item} index={index} isWriting={isWriting} />
       {timingLine ? (
@@ -170,7 +211,7 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
           {timingLine}
         </Text>
       ) : null}
-    </View>
+    </Pressable>
   );
 }
 
@@ -190,4 +231,5 @@ const styles = StyleSheet.create({
   image: { width: 120, height: 120, borderRadius: 8 },
   spinner: { alignSelf: 'flex-start', marginVertical: 4 },
   timing: { marginTop: 6 },
+  replaced: { opacity: 0.5 },
 });

@@ -34,6 +34,9 @@ const FILLED = [
   'budget',
   'used',
   'free',
+  'count',
+  'skipped',
+  'version',
 ];
 
 describe('tables', () => {

@@ -1,4 +1,4 @@
-export type { ChatItem, Conversation } from './recordTypes';
+export type { ChatItem, Conversation, ChatItemRecord, ConversationRecord } from './recordTypes';
 export {
   openDatabase,
   whenDatabaseOpen,
@@ -23,6 +23,15 @@ export {
   deleteConversationWithItems,
   deleteConversationCascade,
 } from './writes';
+export {
+  replaceChatItemsFrom,
+  restoreChatItemsFrom,
+  importConversations,
+  type NewChatItem,
+  type ImportedConversation,
+  type ImportOutcome,
+} from './bulkWrites';
+export { markReplyForRewrite, cancelReplyRewrite, isReplyAwaitingRewrite } from './replyRewrites';
 export {
   isRecordValid,
   getRecordVersion,

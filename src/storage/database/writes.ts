@@ -6,6 +6,7 @@ import type { SqlRunResult } from '../../platform/sqlDriver.types';
 import { publishChange } from './changes';
 import { getDatabase, type ConversationDatabase } from './connection';
 import { findConversation } from './queries';
+import { isReplyAwaitingRewrite, takeReplyRewrite } from './replyRewrites';
 import type { ChatItem, ChatItemRecord, Conversation, ConversationRecord } from './recordTypes';
 import { CHAT_ITEM_COLUMNS, text } from './rows';
 
@@ -13,6 +14,8 @@ const INSERT_CONVERSATION = 'INSERT INTO conversations (id, title, last_updated)
 const INSERT_CHAT_ITEM = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 const UPDATE_TITLE_AND_TIME = 'UPDATE conversations SET title = ?, last_updated = ? WHERE id = ?';
 const APPEND_CONTENT = 'UPDATE chat_items SET content = content || ? WHERE id = ?';
+const REWRITE_REPLY =
+  "UPDATE chat_items SET content = ?, timings = '', model_name = ? WHERE id = ?";
 const SET_TIMINGS = 'UPDATE chat_items SET timings = ? WHERE id = ?';
 const SET_TITLE = 'UPDATE conversations SET title = ? WHERE id = ?';
 const DELETE_CONVERSATION = 'DELETE FROM conversations WHERE id = ?';
@@ -107,16 +110,35 @@ export function appendChatItemContent(item: ChatItem, token: string): void {
   const db = getDatabase();
   const record = db.liveChatItem(item);
   const hex = record.id.toHexString();
-  db.sql.withTransactionSync(() => {
-    expectOneRow(db.statement(APPEND_CONTENT).runSync([token, hex]), 'message', hex);
-  });
-  record.content += token;
+  const rewrite = takeReplyRewrite(record);
+  if (rewrite) {
+    db.sql.withTransactionSync(() => {
+      expectOneRow(
+        db.statement(REWRITE_REPLY).runSync([token, rewrite.modelName, hex]),
+        'message',
+        hex,
+      );
+    });
+    record.content = token;
+    record.timings = '';
+    record.modelName = rewrite.modelName;
+  } else {
+    db.sql.withTransactionSync(() => {
+      expectOneRow(db.statement(APPEND_CONTENT).runSync([token, hex]), 'message', hex);
+    });
+    record.content += token;
+  }
   publishChange({ kind: 'chatItem', type: 'update', record });
 }
 
 export function updateChatItemTimings(item: ChatItem, timings: string): void {
   const db = getDatabase();
   const record = db.liveChatItem(item);
+  // A run that was to replace this reply ended before its first token: the old reply stands.
+  if (isReplyAwaitingRewrite(record)) {
+    takeReplyRewrite(record);
+    return;
+  }
   const hex = record.id.toHexString();
   db.sql.withTransactionSync(() => {
     expectOneRow(db.statement(SET_TIMINGS).runSync([timings, hex]), 'message', hex);

@@ -1,0 +1,124 @@
+import { ObjectId } from 'bson';
+
+import {
+  buildExportDocument,
+  conversationMarkdown,
+  EXPORT_VERSION,
+  fileNameOf,
+  parseExport,
+  serializeExport,
+  type ConversationToExport,
+} from './conversationExport';
+
+const timings = JSON.stringify(
+  { predicted_n: 100, predicted_ms: 810.5, predicted_per_second: 12.3456 },
+  null,
+  2,
+);
+
+const fixture: ConversationToExport = {
+  conversation: {
+    id: ObjectId.createFromHexString('0123456789abcdef01234567'),
+    title: 'Sea and sky',
+    lastUpdated: new Date('2026-03-01T10:00:00.123Z'),
+  },
+  messages: [
+    {
+      id: ObjectId.createFromHexString('0123456789abcdef01234568'),
+      fromUser: true,
+      modelName: 'tiny.gguf',
+      content: 'What is **this**?',
+      createdAt: new Date('2026-03-01T10:00:00.123Z'),
+      timings: '',
+      images: [{ mimeType: 'image/png', base64: 'iVBORw0KGgo=' }],
+    },
+    {
+      id: ObjectId.createFromHexString('0123456789abcdef01234569'),
+      fromUser: false,
+      modelName: 'tiny.gguf',
+      content: '## Answer\n\n- one',
+      createdAt: new Date('2026-03-01T10:00:00.123Z'),
+      timings,
+      images: [],
+    },
+  ],
+};
+
+const text = serializeExport(buildExportDocument([fixture], new Date('2026-03-02T00:00:00Z')));
+
+test('a file read back gives the same records, the timing text to the character', () => {
+  const [read] = parseExport(text);
+  expect(read!.conversation).toEqual(fixture.conversation);
+  expect(read!.messages.map((m) => ({ ...m.record, images: m.images }))).toEqual(
+    fixture.messages.map(({ images, ...m }) => ({
+      ...m,
+      conversationId: fixture.conversation.id,
+      images,
+    })),
+  );
+  expect(JSON.parse(text)).toMatchObject({ format: 'tovira-conversations', version: 1 });
+});
+
+const document = JSON.parse(text) as Record<string, unknown> & {
+  conversations: { messages: Record<string, unknown>[] }[];
+};
+const edited = (change: (copy: typeof document) => void) => {
+  const copy = structuredClone(document);
+  change(copy);
+  return JSON.stringify(copy);
+};
+
+test.each([
+  ['plain text', 'notThisFormat', 'hello, this is a note'],
+  ['JSON of something else', 'notThisFormat', '{"conversations": []}'],
+  ['a list', 'notThisFormat', '[]'],
+  ['a newer version', 'newerVersion', edited((d) => (d['version'] = EXPORT_VERSION + 1))],
+  ['a cut-off file', 'damaged', text.slice(0, Math.floor(text.length / 2))],
+  [
+    'an unknown role',
+    'damaged',
+    edited((d) => (d.conversations[0]!.messages[0]!['role'] = 'system')),
+  ],
+  [
+    'a time that is none',
+    'damaged',
+    edited((d) => (d.conversations[0]!.messages[1]!['createdAt'] = 'soon')),
+  ],
+  [
+    'an id that is none',
+    'damaged',
+    edited((d) => (d.conversations[0]!.messages[1]!['id'] = 'abc')),
+  ],
+  [
+    'image bytes that are not base64',
+    'damaged',
+    edited(
+      (d) => (d.conversations[0]!.messages[0]!['images'] = [{ mimeType: 'image/png', data: '!!' }]),
+    ),
+  ],
+])('%s is refused as %s', (_, problem, file) => {
+  expect(() => parseExport(file)).toThrow(expect.objectContaining({ problem }));
+});
+
+test('the Markdown copy: title, authors with times, the reply as Markdown, its summary line', () => {
+  const markdown = conversationMarkdown(
+    fixture.conversation,
+    fixture.messages.map((m) => ({ ...m, images: m.images.map(() => '/images/a.png') })),
+    { untitled: 'Untitled', user: 'You', image: 'Image' },
+  );
+  const lines = markdown.split('\n');
+  expect(lines[0]).toBe('# Sea and sky');
+  expect(lines.filter((line) => line.startsWith('### '))).toEqual([
+    expect.stringMatching(/^### You · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    expect.stringMatching(/^### tiny\.gguf · /),
+  ]);
+  expect(markdown).toContain('*[Image 1]*\n\nWhat is **this**?');
+  expect(markdown).toContain('## Answer\n\n- one\n\n> 12.35 tokens/s , 100 tokens , 810.5 ms');
+});
+
+test.each([
+  ['Sea / sky: "notes"?', 'Sea sky notes.json'],
+  ['   ', 'fallback.json'],
+])('file name of %j', (title, name) => {
+  expect(fileNameOf(title, 'fallback', 'json')).toBe(name);
+});

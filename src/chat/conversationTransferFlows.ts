@@ -1,0 +1,209 @@
+/**
+ * Export and import of conversations as the menus run them: reading the records and their images,
+ * handing the file out, and bringing a chosen file in as one database transaction. Every outcome
+ * the user should know of ends in a toast.
+ */
+import { t } from '../i18n';
+import { imageFiles } from '../platform/imageFiles';
+import type { ImageData } from '../platform/imageFiles.types';
+import { textFiles } from '../platform/textFiles';
+import {
+  importConversations,
+  queryAllConversations,
+  queryChatItemsByConversationId,
+  queryConversationById,
+  type ChatItemRecord,
+  type Conversation,
+} from '../storage/database';
+import { showToast } from '../ui/toast';
+import {
+  buildExportDocument,
+  conversationMarkdown,
+  ExportFileError,
+  fileNameOf,
+  parseExport,
+  serializeExport,
+  type ConversationToExport,
+  type ParsedConversation,
+} from './conversationExport';
+import { useChatScreenStore } from './useChatScreenStore';
+
+const JSON_TYPE = 'application/json';
+const MARKDOWN_TYPE = 'text/markdown';
+
+function dateStamp(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+async function withImages(conversation: Conversation, missing: { count: number }) {
+  const items = queryChatItemsByConversationId(conversation.id.toHexString());
+  const messages: ConversationToExport['messages'] = [];
+  for (const item of items) {
+    const images: ImageData[] = [];
+    for (const stored of item.images) {
+      try {
+        images.push(await imageFiles.readImage(stored));
+      } catch (error) {
+        // A file deleted behind the app's back: the message goes out without it, and the toast says so.
+        console.log('image not readable for the export', error);
+        missing.count += 1;
+      }
+    }
+    messages.push({ ...item, images });
+  }
+  return { conversation, messages };
+}
+
+async function exportJson(conversations: readonly Conversation[], name: string): Promise<void> {
+  const missing = { count: 0 };
+  const loaded: ConversationToExport[] = [];
+  for (const conversation of conversations) loaded.push(await withImages(conversation, missing));
+  const now = new Date(Date.now());
+  await textFiles.saveTextFile(name, JSON_TYPE, serializeExport(buildExportDocument(loaded, now)));
+  if (missing.count > 0) showToast('warn', t('ExportImagesMissing', { count: missing.count }));
+  else showToast('success', t('ExportDone', { count: loaded.length }));
+}
+
+function exportFailed(error: unknown): void {
+  console.error('export failed', error);
+  showToast('error', t('ExportFailed'));
+}
+
+/** The chat page's conversation as a JSON export file. */
+export async function exportCurrentConversation(): Promise<void> {
+  const { conversation } = useChatScreenStore.getState();
+  if (!conversation) {
+    showToast('info', t('NoConversation'));
+    return;
+  }
+  try {
+    await exportJson([conversation], fileNameOf(conversation.title, 'tovira-conversation', 'json'));
+  } catch (error) {
+    exportFailed(error);
+  }
+}
+
+/** Every stored conversation, newest first, in one JSON export file. */
+export async function exportAllConversations(): Promise<void> {
+  try {
+    const conversations = await queryAllConversations(0);
+    if (conversations.length === 0) {
+      showToast('info', t('ExportNothing'));
+      return;
+    }
+    const now = new Date(Date.now());
+    await exportJson(conversations, `tovira-conversations-${dateStamp(now)}.json`);
+  } catch (error) {
+    exportFailed(error);
+  }
+}
+
+/** The chat page's conversation as Markdown, for reading. */
+export async function exportCurrentConversationMarkdown(): Promise<void> {
+  const { conversation } = useChatScreenStore.getState();
+  if (!conversation) {
+    showToast('info', t('NoConversation'));
+    return;
+  }
+  try {
+    const items = queryChatItemsByConversationId(conversation.id.toHexString());
+    const text = conversationMarkdown(conversation, items, {
+      untitled: t('ExportUntitled'),
+      user: t('ExportRoleUser'),
+      image: t('ExportImage'),
+    });
+    await textFiles.saveTextFile(
+      fileNameOf(conversation.title, 'tovira-conversation', 'md'),
+      MARKDOWN_TYPE,
+      text,
+    );
+    showToast('success', t('ExportDone', { count: 1 }));
+  } catch (error) {
+    exportFailed(error);
+  }
+}
+
+const PROBLEM_TEXT = {
+  notThisFormat: 'ImportNotThisFormat',
+  newerVersion: 'ImportNewerVersion',
+  damaged: 'ImportDamaged',
+} as const;
+
+/** Writes the images of the conversations not stored yet; answers the records to insert. */
+async function storeImages(parsed: readonly ParsedConversation[], written: string[]) {
+  const imports = [];
+  for (const entry of parsed) {
+    // Conversations already here are skipped by the import: their images are not written.
+    const known = queryConversationById(entry.conversation.id.toHexString()) !== null;
+    const chatItems: ChatItemRecord[] = [];
+    for (const { record, images } of entry.messages) {
+      const paths: string[] = [];
+      if (!known) {
+        for (const image of images) {
+          const path = await imageFiles.storeImage(image);
+          written.push(path);
+          paths.push(path);
+        }
+      }
+      chatItems.push({ ...record, images: paths });
+    }
+    imports.push({ conversation: entry.conversation, chatItems });
+  }
+  return imports;
+}
+
+async function removeImages(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    await imageFiles.removeImage(path).catch((error: unknown) => {
+      console.log('image of a failed import not removed', error);
+    });
+  }
+}
+
+/**
+ * Asks for a file and adds its conversations. Nothing is stored unless all of it is: a file that
+ * is not an export, of a newer version, or damaged is refused before any write, and the records
+ * go in as one transaction (images written for it are removed again when it fails).
+ */
+export async function importConversationsFromFile(): Promise<void> {
+  let picked;
+  try {
+    picked = await textFiles.pickTextFile();
+  } catch (error) {
+    console.error('import pick failed', error);
+    showToast('error', t('ImportFailed'));
+    return;
+  }
+  if (!picked) return;
+
+  let parsed: ParsedConversation[];
+  try {
+    parsed = parseExport(picked.text);
+  } catch (error) {
+    if (!(error instanceof ExportFileError)) throw error;
+    console.log('import refused', error.message);
+    showToast('error', t(PROBLEM_TEXT[error.problem], { version: error.version ?? '' }));
+    return;
+  }
+
+  const written: string[] = [];
+  try {
+    const imports = await storeImages(parsed, written);
+    const { added, skipped } = importConversations(imports);
+    // A conversation the file holds twice is added once; the images of the other copy go.
+    const unused = imports
+      .filter((entry) => !added.includes(entry.conversation))
+      .flatMap((entry) => entry.chatItems.flatMap((item) => item.images));
+    await removeImages(unused);
+    showToast(
+      'success',
+      skipped > 0
+        ? t('ImportDoneSkipped', { count: added.length, skipped })
+        : t('ImportDone', { count: added.length }),
+    );
+  } catch (error) {
+    console.error('import failed', error);
+    await removeImages(written);
+    showToast('error', t('ImportFailed'));
+  }
+}
