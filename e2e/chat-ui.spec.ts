@@ -512,7 +512,7 @@ test('a switch to Chinese redraws the chat page', async ({ page }) => {
   await expect(page.getByTestId('setting-seed-value')).toHaveText('随机');
 });
 
-test('picked images are deleted with what holds them, and a restart sweeps the ones nothing holds', async ({
+test('picked images go with the composer or their conversation, and a restart sweeps the ones nothing holds', async ({
   page,
 }) => {
   test.slow();
@@ -562,9 +562,8 @@ test('picked images are deleted with what holds them, and a restart sweeps the o
   await gotoMain(page);
   await expect.poll(keptImages).toEqual(sent);
 
-  await page.getByTestId(`drawer-conversation-${id}`).click();
-  await expect(page.getByTestId('message-0-image-0')).toBeVisible();
-  await page.getByTestId('conversation-menu').click();
-  await page.getByTestId('conversation-menu-DeleteSession').click();
+  // Deleted from the drawer, whether or not this run has read its messages yet.
+  await page.getByTestId(`drawer-conversation-${id}`).click({ button: 'right' });
+  await page.getByTestId('drawer-menu-delete').click();
   await expect.poll(keptImages).toEqual([]);
 });

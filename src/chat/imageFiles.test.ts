@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { ObjectId } from 'bson';
 import { waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,8 +50,13 @@ test('an image goes when it is removed from the composer, or with its conversati
   store().createConversation();
   store().addChatItem('look', true);
   store().clearImages();
+  // From the drawer, a conversation whose messages this run never read.
   const other = createConversation('');
-  createChatItem(other.id, 'm.gguf', true, 'look', [inDrawer!], '');
+  getDatabase().sql.runSync(
+    `INSERT INTO chat_items (id, conversation_id, model_name, from_user, content, images, created_at, timings)
+     VALUES (?, ?, 'm.gguf', 1, 'look', ?, 0, '')`,
+    [new ObjectId().toHexString(), other.id.toHexString(), JSON.stringify([inDrawer])],
+  );
   deleteConversationCascade(other);
   await waitFor(() => expect(kept()).toEqual(['sent.png']));
 

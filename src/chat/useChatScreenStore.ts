@@ -269,10 +269,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
     init: async () => {
       await whenDatabaseOpen();
-      sweepUnusedImages(() => get().currentImages).then(
-        (removed) => removed > 0 && console.log(`deleted ${removed} unused images`),
-        logFailure('image sweep failed'),
-      );
+      sweepImages();
       set({ conversationConfig: await getConversationConfig() });
       const modelName = await getCurrentModelName();
       if ((await mayAutoLoad(modelName)) && modelName) await get().initModel(modelName);
@@ -441,9 +438,18 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
 
 // A rename made elsewhere (the chat header writes the title itself) is already in the record:
 // publishing again lets selectors of the title see it.
-// However a message goes (with its conversation, from the chat or the drawer), its images go too.
+/** Deletes the kept images that no stored message and not the composer hold, not waiting. */
+function sweepImages(): void {
+  sweepUnusedImages(() => useChatScreenStore.getState().currentImages).then(
+    (removed) => removed > 0 && console.log(`deleted ${removed} unused images`),
+    logFailure('image sweep failed'),
+  );
+}
+
+// However a conversation goes (the chat's delete, the drawer's), the images of its messages go
+// too: the sweep also finds those of messages that were never loaded in this run.
 subscribeDatabaseChanges((change) => {
-  if (change.kind === 'chatItem' && change.type === 'delete') discardImages(change.record.images);
+  if (change.kind === 'conversation' && change.type === 'delete') sweepImages();
 });
 
 subscribeDatabaseChanges((change) => {
