@@ -29,8 +29,11 @@ export async function chooseModel(name: string): Promise<void> {
   } catch (error) {
     console.error('init model failed', error);
   }
-  if (ready) showToast('success', t('InitModelSuccess'));
-  else showToast('error', t('InitModelError'));
+  const context = useChatScreenStore.getState().modelContext;
+  if (!ready) showToast('error', t('InitModelError'));
+  // a GPU that could not be used has been told of already, by the load
+  else if (!context?.gpuFallback)
+    showToast('success', t('ModelReadyOn', { processor: context?.processor ?? 'CPU' }));
 }
 
 export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {

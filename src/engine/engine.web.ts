@@ -2,8 +2,13 @@
  * The engine on web: llama.cpp compiled to WebAssembly (wllama), running in its own worker.
  *
  * Choices that differ from the stored load parameters, and why:
- * - no GPU layers and no flash attention: there is no GPU backend here, and flash attention is
- *   slower in WebAssembly; the projector stays on the CPU too.
+ * - GPU layers through WebGPU only when the browser offers a real adapter (a software fallback
+ *   one is slower than the CPU build), and only where the engine's log shows model buffers on it;
+ *   otherwise, or when that load fails, the model loads on the CPU and the context says so.
+ * - no flash attention: it is slower in WebAssembly.
+ * - threads are fixed when the model loads: a completion's `n_threads` has no effect here.
+ * - thinking blocks stay in the reply text (no reasoning parsing), the opening a template puts
+ *   into the prompt included.
  * - `n_batch` = `n_ubatch`, at most 64: the worker processes one batch per poll and answers
  *   nothing in between, so the batch size is how long a stop request or prompt progress waits.
  *   Prompt throughput of the 350 MB benchmark model measured the same from 16 to 512, so small
@@ -40,11 +45,14 @@ import type {
   LoadModelParams,
   ModelContext,
   MultimodalParams,
+  Processor,
   TokenData,
 } from './engine.types';
 import { ContextReleasedError, ContextWork } from './contextWork';
-import { withoutOldestTurn } from './promptWindow';
+import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
+import { engineStops } from './stopWords';
+import { gpuLayersFromLog, usableGpuAdapter } from './webGpu';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere; the
@@ -64,20 +72,23 @@ function webThreads(nThreads: number, available: number): number {
   return nThreads > 0 ? Math.min(nThreads, cores) : Math.max(1, Math.floor(cores / 2));
 }
 
-function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
+function wllamaLoadParams(params: LoadModelParams, gpuLayers: number): WllamaLoadParams {
   const batch = webBatchSize(params);
   return {
     n_ctx: params.n_ctx,
     n_batch: batch,
     n_ubatch: batch,
     n_threads: webThreads(params.n_threads, navigator.hardwareConcurrency || 1),
-    n_gpu_layers: 0,
+    n_gpu_layers: gpuLayers,
     flash_attn: false,
     n_parallel: 1,
     kv_unified: params.kv_unified,
     ctx_shift: false,
     swa_full: params.swa_full,
-    log_level: LogLevel.WARN,
+    // the load's own lines tell where the layers went; GPU loads only
+    log_level: gpuLayers > 0 ? LogLevel.INFO : LogLevel.WARN,
+    // the reply as written: a parsed-out thinking block would reach neither screen nor database
+    reasoning_format: 'none',
   };
 }
 
@@ -88,8 +99,23 @@ async function engineBlob(path: string): Promise<Blob> {
   return file;
 }
 
-async function startWllama(modelFiles: Blob[], params: WllamaLoadParams): Promise<Wllama> {
-  const wllama = new Wllama(ASSETS, { logger: LoggerWithoutDebug });
+/** Keeps the engine's informational lines for the load's own use; warnings still go out. */
+class LoadLog {
+  readonly lines: string[] = [];
+  readonly logger = {
+    ...LoggerWithoutDebug,
+    log: (...args: unknown[]) => {
+      if (this.lines.length < 2000) this.lines.push(args.map(String).join(' '));
+    },
+  };
+}
+
+async function startWllama(
+  modelFiles: Blob[],
+  params: WllamaLoadParams,
+  log = new LoadLog(),
+): Promise<Wllama> {
+  const wllama = new Wllama(ASSETS, { logger: log.logger });
   wllama.setCompat(COMPAT);
   try {
     await wllama.loadModel(modelFiles, params);
@@ -128,7 +154,7 @@ function webSampling(params: CompletionParams, nCtx: number): SamplingOptions {
     presence_penalty: params.penalty_present,
     frequency_penalty: params.penalty_freq,
     seed: resolveSeed(params.seed),
-    stop: [...params.stop],
+    stop: engineStops(params.stop),
     n_predict: params.n_predict < 0 ? -1 : params.n_predict,
     ...(params.response_format.type === 'json'
       ? { response_format: { type: 'json_object' as const } }
@@ -287,18 +313,31 @@ class StreamedReply {
 // ---------------------------------------------------------------------------------------------
 // The context
 
+interface WebLoad {
+  wllama: Wllama;
+  params: WllamaLoadParams;
+  processor: Processor;
+  gpuFallback: boolean;
+}
+
 class WebModelContext implements ModelContext {
   readonly nCtx: number;
+  readonly processor: Processor;
+  readonly gpuFallback: boolean;
   private readonly work = new ContextWork();
   private projector: Blob | null = null;
+  private wllama: Wllama | null;
+  private readonly params: WllamaLoadParams;
 
   constructor(
-    private wllama: Wllama | null,
+    load: WebLoad,
     private readonly model: Blob,
-    private readonly params: WllamaLoadParams,
-    nCtx: number,
   ) {
-    this.nCtx = nCtx;
+    this.wllama = load.wllama;
+    this.params = load.params;
+    this.processor = load.processor;
+    this.gpuFallback = load.gpuFallback;
+    this.nCtx = load.wllama.getLoadedContextInfo().n_ctx;
   }
 
   runCompletion(
@@ -316,7 +355,7 @@ class WebModelContext implements ModelContext {
     return this.work.run(async () => {
       try {
         await checkEngineFile(params.path, 'projector');
-        await this.reload(await engineBlob(params.path));
+        await this.reload(await engineBlob(params.path), params.use_gpu);
       } catch (error) {
         await this.free();
         void this.work.release(async () => undefined);
@@ -343,12 +382,12 @@ class WebModelContext implements ModelContext {
     return this.work.release(() => this.free());
   }
 
-  private async reload(projector: Blob | null): Promise<void> {
+  private async reload(projector: Blob | null, projectorOnGpu = false): Promise<void> {
     await this.free();
-    this.wllama = await startWllama(
-      projector ? [this.model, projector] : [this.model],
-      this.params,
-    );
+    this.wllama = await startWllama(projector ? [this.model, projector] : [this.model], {
+      ...this.params,
+      mmproj_offload: projectorOnGpu && this.processor === 'GPU',
+    });
     this.projector = projector;
   }
 
@@ -385,13 +424,42 @@ class WebModelContext implements ModelContext {
       } catch (error) {
         if (signal.aborted && isAbort(error)) return reply.result(true);
         // the engine counts the prompt before it evaluates any of it, so a retry costs little
-        const shorter =
-          isContextOverflow(error) && !reply.started ? withoutOldestTurn(messages) : null;
+        const overflow = isContextOverflow(error) && !reply.started;
+        const shorter = overflow ? withoutOldestTurn(messages) : null;
+        if (overflow && !shorter)
+          throw new PromptTooLongError((error as Error).message, { cause: error });
         if (!shorter) throw error;
         messages = shorter;
       }
     }
   }
+}
+
+async function loadOnCpu(model: Blob, params: LoadModelParams, gpuFallback: boolean) {
+  const cpuParams = wllamaLoadParams(params, 0);
+  const wllama = await startWllama([model], cpuParams);
+  return { wllama, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
+}
+
+/**
+ * GPU layers when asked for and a real adapter is there; a failed GPU load is retried on the CPU,
+ * so the GPU never costs the user the model.
+ */
+async function loadWeb(model: Blob, params: LoadModelParams): Promise<WebLoad> {
+  const wanted = params.no_gpu_devices ? 0 : Math.max(0, params.n_gpu_layers);
+  if (wanted === 0) return loadOnCpu(model, params, false);
+  if (!(await usableGpuAdapter())) return loadOnCpu(model, params, true);
+  const gpuParams = wllamaLoadParams(params, wanted);
+  const log = new LoadLog();
+  let wllama: Wllama;
+  try {
+    wllama = await startWllama([model], gpuParams, log);
+  } catch (error) {
+    console.warn('GPU load failed, loading on the CPU', error);
+    return loadOnCpu(model, params, true);
+  }
+  const onGpu = gpuLayersFromLog(log.lines) > 0;
+  return { wllama, params: gpuParams, processor: onGpu ? 'GPU' : 'CPU', gpuFallback: !onGpu };
 }
 
 async function loadModel(
@@ -401,10 +469,13 @@ async function loadModel(
   onProgress(0);
   await checkEngineFile(params.model, 'model');
   const model = await engineBlob(params.model);
-  const loadParams = wllamaLoadParams(params);
-  const wllama = await startWllama([model], loadParams);
+  const load = await loadWeb(model, params);
   onProgress(100);
-  return new WebModelContext(wllama, model, loadParams, wllama.getLoadedContextInfo().n_ctx);
+  return new WebModelContext(load, model);
 }
 
-export const engine = { readModelInfo, loadModel } satisfies InferenceEngine;
+export const engine = {
+  threadsPerReply: false,
+  readModelInfo,
+  loadModel,
+} satisfies InferenceEngine;

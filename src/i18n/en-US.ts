@@ -215,4 +215,12 @@ export const enUS = {
   recommendedModels: 'Recommended Models Download',
   recommendedModelsTip:
     'Tap a model below to visit its download page. Download a GGUF file (e.g., Qwen3-0.6B-Q8_0.gguf) to your device, then import it into the app.',
+  // Engine: where the model runs, failed replies, settings the platform fixes elsewhere
+  ModelReadyOn: 'Model ready ({{processor}})',
+  GpuFallbackToCpu: 'Model ready. No usable GPU was found, so it runs on the CPU',
+  PromptTooLong:
+    'The message is too long for the model\'s context. Shorten it, or raise the context size on the model page',
+  CompletionFailed: 'The reply failed: {{reason}}',
+  nThreadsFixedAtLoad:
+    'In the browser the number of threads is set when the model loads (Threads on the model page); this setting applies on phones',
 } as const satisfies Record<string, string>;

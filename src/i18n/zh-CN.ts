@@ -204,4 +204,10 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   recommendedModels: '推荐模型下载',
   recommendedModelsTip:
     '点击下方模型即可访问其下载页面。将 GGUF 文件（例如 Qwen3-0.6B-Q8_0.gguf）下载到设备后，再导入本应用。',
+  // Engine: where the model runs, failed replies, settings the platform fixes elsewhere
+  ModelReadyOn: '模型已就绪（{{processor}}）',
+  GpuFallbackToCpu: '模型已就绪。未找到可用的 GPU，模型在 CPU 上运行',
+  PromptTooLong: '消息超出了模型的上下文长度。请缩短消息，或在模型页面调大上下文大小',
+  CompletionFailed: '回复失败：{{reason}}',
+  nThreadsFixedAtLoad: '在浏览器中，线程数在模型加载时确定（模型页面的“线程数”）；此设置在手机上生效',
 };
