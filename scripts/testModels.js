@@ -724,6 +724,8 @@ function writeBigModel(file, opts = {}) {
  * @typedef {object} ChainModelOptions
  * @property {string} reply the text the model writes after the prompt, then <|im_end|>; its
  *   tokens must all differ from one another and from the prompt's last token
+ * @property {string} [preface] written before `reply` when nothing constrains the output; a
+ *   grammar that forbids its first token (a JSON reply format, say) gets `reply` alone
  * @property {ChainTemplate} [template] default "qwen3"
  * @property {string} [name] general.name
  */
@@ -795,7 +797,9 @@ function writeChainModel(file, opts) {
   const start = qwen.tokenizer.encode(generationPrompt).at(-1);
   const eos = qwen.tokenizer.encode('<|im_end|>')[0];
   if (start === undefined || eos === undefined) throw new Error('The tokenizer gave no tokens');
-  const chain = [start, ...qwen.tokenizer.encode(opts.reply)];
+  const preface = opts.preface ? qwen.tokenizer.encode(opts.preface) : [];
+  const replyTokens = qwen.tokenizer.encode(opts.reply);
+  const chain = [start, ...preface, ...replyTokens];
   if (new Set(chain).size !== chain.length)
     throw new Error(`A token repeats in the chain of ${JSON.stringify(opts.reply)}`);
   /** @type {Map<number, number>} token → its direction in the hidden state */
@@ -837,6 +841,8 @@ function writeChainModel(file, opts) {
       const row = new Float32Array(embd);
       const slot = follows.get(token);
       if (slot !== undefined) row[slot] = 40;
+      // the second choice after the prompt: what a grammar that refuses the preface gets
+      if (preface.length > 0 && token === replyTokens[0]) row[1] = 20;
       return row;
     },
   });

@@ -219,7 +219,7 @@ export const enUS = {
   ModelReadyOn: 'Model ready ({{processor}})',
   GpuFallbackToCpu: 'Model ready. No usable GPU was found, so it runs on the CPU',
   PromptTooLong:
-    'The message is too long for the model\'s context. Shorten it, or raise the context size on the model page',
+    "The message is too long for the model's context. Shorten it, or raise the context size on the model page",
   CompletionFailed: 'The reply failed: {{reason}}',
   nThreadsFixedAtLoad:
     'In the browser the number of threads is set when the model loads (Threads on the model page); this setting applies on phones',

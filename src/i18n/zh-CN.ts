@@ -209,5 +209,6 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   GpuFallbackToCpu: '模型已就绪。未找到可用的 GPU，模型在 CPU 上运行',
   PromptTooLong: '消息超出了模型的上下文长度。请缩短消息，或在模型页面调大上下文大小',
   CompletionFailed: '回复失败：{{reason}}',
-  nThreadsFixedAtLoad: '在浏览器中，线程数在模型加载时确定（模型页面的“线程数”）；此设置在手机上生效',
+  nThreadsFixedAtLoad:
+    '在浏览器中，线程数在模型加载时确定（模型页面的“线程数”）；此设置在手机上生效',
 };
