@@ -2,13 +2,7 @@
  * The engine on web: llama.cpp compiled to WebAssembly (wllama), running in its own worker.
  *
  * Choices that differ from the stored load parameters, and why:
- * - GPU layers through WebGPU only when the browser offers a real adapter (a software fallback
- *   one is slower than the CPU build), and only where the engine's log shows model buffers on it;
- *   otherwise, or when that load fails, the model loads on the CPU and the context says so.
  * - no flash attention: it is slower in WebAssembly.
- * - threads are fixed when the model loads: a completion's `n_threads` has no effect here.
- * - thinking blocks stay in the reply text (no reasoning parsing), the opening a template puts
- *   into the prompt included.
  * - `n_batch` = `n_ubatch`, at most 64: the worker processes one batch per poll and answers
  *   nothing in between, so the batch size is how long a stop request or prompt progress waits.
  *   Prompt throughput of the 350 MB benchmark model measured the same from 16 to 512, so small
@@ -22,6 +16,13 @@
  *   call to count the prompt in advance). `use_mmap` / `use_mlock` are wllama's to choose, from what the browser can do.
  * - the projector is loaded together with the model, so `enableMultimodal` and
  *   `releaseProjector` reload the model: one more load from the private file system each time.
+ * - GPU layers through WebGPU only when the browser offers a real adapter (a software fallback
+ *   one is slower than the CPU build), and counted as on the GPU only where the engine's log shows
+ *   model buffers there; otherwise, or when that load fails, the model loads on the CPU and the
+ *   context says so. The projector goes to the GPU only with the model.
+ * - threads are fixed when the model loads: a completion's `n_threads` has no effect here.
+ * - thinking blocks stay in the reply text (no reasoning parsing), the opening a template puts
+ *   into the prompt included.
  */
 import {
   LoggerWithoutDebug,
@@ -72,25 +73,30 @@ function webThreads(nThreads: number, available: number): number {
   return nThreads > 0 ? Math.min(nThreads, cores) : Math.max(1, Math.floor(cores / 2));
 }
 
-function wllamaLoadParams(params: LoadModelParams, gpuLayers: number): WllamaLoadParams {
+function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
   const batch = webBatchSize(params);
   return {
     n_ctx: params.n_ctx,
     n_batch: batch,
     n_ubatch: batch,
     n_threads: webThreads(params.n_threads, navigator.hardwareConcurrency || 1),
-    n_gpu_layers: gpuLayers,
+    n_gpu_layers: 0,
     flash_attn: false,
     n_parallel: 1,
     kv_unified: params.kv_unified,
     ctx_shift: false,
     swa_full: params.swa_full,
-    // the load's own lines tell where the layers went; GPU loads only
-    log_level: gpuLayers > 0 ? LogLevel.INFO : LogLevel.WARN,
-    // the reply as written: a parsed-out thinking block would reach neither screen nor database
-    reasoning_format: 'none',
+    log_level: LogLevel.WARN,
   };
 }
+
+function gpuLoadParams(params: WllamaLoadParams, layers: number): WllamaLoadParams {
+  // the load's own lines are what tells where the layers went
+  return { ...params, n_gpu_layers: layers, log_level: LogLevel.INFO };
+}
+
+/** The reply as written: a parsed-out thinking block would reach neither screen nor database. */
+const AS_WRITTEN: WllamaLoadParams = { reasoning_format: 'none' };
 
 async function engineBlob(path: string): Promise<Blob> {
   const file = await files.fileForEngine(path);
@@ -118,7 +124,7 @@ async function startWllama(
   const wllama = new Wllama(ASSETS, { logger: log.logger });
   wllama.setCompat(COMPAT);
   try {
-    await wllama.loadModel(modelFiles, params);
+    await wllama.loadModel(modelFiles, { ...params, ...AS_WRITTEN });
     return wllama;
   } catch (error) {
     await wllama.exit().catch(() => undefined);
@@ -436,7 +442,7 @@ class WebModelContext implements ModelContext {
 }
 
 async function loadOnCpu(model: Blob, params: LoadModelParams, gpuFallback: boolean) {
-  const cpuParams = wllamaLoadParams(params, 0);
+  const cpuParams = wllamaLoadParams(params);
   const wllama = await startWllama([model], cpuParams);
   return { wllama, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
 }
@@ -449,7 +455,7 @@ async function loadWeb(model: Blob, params: LoadModelParams): Promise<WebLoad> {
   const wanted = params.no_gpu_devices ? 0 : Math.max(0, params.n_gpu_layers);
   if (wanted === 0) return loadOnCpu(model, params, false);
   if (!(await usableGpuAdapter())) return loadOnCpu(model, params, true);
-  const gpuParams = wllamaLoadParams(params, wanted);
+  const gpuParams = gpuLoadParams(wllamaLoadParams(params), wanted);
   const log = new LoadLog();
   let wllama: Wllama;
   try {
