@@ -30,7 +30,7 @@ describe('tables', () => {
     for (const text of [...Object.values(enUS), ...Object.values(zhCN)]) {
       expect(text.trim()).not.toBe('');
       for (const [, name] of text.matchAll(/\{\{(.*?)\}\}/g))
-        expect(['progress', 'url']).toContain(name);
+        expect(['progress', 'url', 'processor', 'reason']).toContain(name);
     }
   });
 
