@@ -105,12 +105,15 @@ async function engineBlob(path: string): Promise<Blob> {
   return file;
 }
 
-/** Keeps the engine's informational lines for the load's own use; warnings still go out. */
+/**
+ * Keeps the engine's informational lines (wllama hands them on as debug output) for the load's
+ * own use; warnings and errors still go to the console.
+ */
 class LoadLog {
   readonly lines: string[] = [];
   readonly logger = {
     ...LoggerWithoutDebug,
-    log: (...args: unknown[]) => {
+    debug: (...args: unknown[]) => {
       if (this.lines.length < 2000) this.lines.push(args.map(String).join(' '));
     },
   };
