@@ -24,6 +24,10 @@ test.beforeAll(() => {
     preface: 'Sure!',
     reply: '{"answer": 42}',
   });
+  writeChainModel(path.join(dir, 'thinking.gguf'), {
+    template: 'qwen3-thinking',
+    reply: 'The user greets me, so I answer kindly.\n</think>\n\nHello!',
+  });
 });
 
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -150,4 +154,29 @@ test('the JSON reply format gives valid JSON where the model would write text fi
   ]);
   expect(text!.text).toBe('Sure!{"answer": 42}');
   expect(JSON.parse(json!.text)).toEqual({ answer: 42 });
+});
+
+test('a reply stopped inside its thinking block keeps the thinking written so far', async ({
+  page,
+}) => {
+  await openApp(page);
+  await putModel(page, 'thinking.gguf');
+  const run = await page.evaluate(
+    async ({ params, request }) => {
+      const ctx = await window.__tovira.engine.loadModel(params, () => undefined);
+      const tokens: string[] = [];
+      let stop: Promise<void> | undefined;
+      const result = await ctx.runCompletion(request, ({ token }) => {
+        tokens.push(token);
+        if (tokens.length === 4) stop = ctx.abortCompletion();
+      });
+      await stop;
+      await ctx.releaseContext();
+      return { tokens, result };
+    },
+    { params: load('thinking.gguf'), request: completion() },
+  );
+  expect(run.result.interrupted).toBe(true);
+  expect(run.tokens).toEqual(['<think>\n', 'The', ' user', ' gre']);
+  expect(run.result.text).toBe('<think>\nThe user gre');
 });
