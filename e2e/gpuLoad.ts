@@ -11,7 +11,7 @@ import { gotoMain } from './harness';
 // or with --enable-unsafe-webgpu only a software fallback one. Either way a model set to use the
 // GPU must load, answer, and be reported as running on the CPU. No speed is measured here.
 
-/** A model file for this spec file's tests, removed after them. */
+/** A model file for the tests of the file that calls this, removed after them. */
 export function gpuTestModel(): () => string {
   let dir = '';
   let model = '';
