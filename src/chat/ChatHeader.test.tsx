@@ -107,7 +107,7 @@ describe('model menu', () => {
     expect(screen.getByTestId('model-menu')).toHaveTextContent(/^a\.gguf/);
     choose('model-menu', 'item-a.gguf');
     await settle();
-    expect(toasts()).toEqual([['success', 'Model ready']]);
+    expect(toasts()).toEqual([['success', 'Model ready (CPU)']]);
     expect(fakeEngine.calls.filter((call) => call.op === 'loadModel')).toHaveLength(1);
   });
 

@@ -4,13 +4,16 @@
  * down, backdrop, Escape or back), the reset ones too.
  *
  * Test ids: `conversation-settings` the sheet's content, `setting-<field>` each row (with the
- * rows' own suffixes: `-value`, `-slider`, `-input`, `-select`, `-help`), `settings-reset`.
+ * rows' own suffixes: `-value`, `-slider`, `-input`, `-select`, `-help`, `-note`), `settings-reset`.
+ *
+ * A setting the engine cannot apply per reply on this platform says so under its row.
  */
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
+import { engine } from '../engine/engine';
 import { useTranslation } from '../i18n';
 import type { ConversationConfig } from '../storage/preferenceRecords';
 import { AppBottomSheet } from '../ui/AppBottomSheet';
@@ -74,7 +77,18 @@ function SettingRowView({ row, config }: { row: SettingRow; config: Conversation
       );
     case 'slider':
       return (
-        <SliderRow row={row} value={config[row.field]} onChange={(v) => setConfig(row.field, v)} />
+        <>
+          <SliderRow
+            row={row}
+            value={config[row.field]}
+            onChange={(v) => setConfig(row.field, v)}
+          />
+          {row.field === 'nThreads' && !engine.threadsPerReply && (
+            <Text variant="bodySmall" style={styles.note} testID={`${testID}-note`}>
+              {t('nThreadsFixedAtLoad')}
+            </Text>
+          )}
+        </>
       );
   }
 }
@@ -140,4 +154,5 @@ export function ConversationSettingsSheet({ open, onClose }: ConversationSetting
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 24 },
   reset: { marginTop: 12 },
+  note: { opacity: 0.7, marginTop: -4, marginBottom: 8 },
 });

@@ -30,9 +30,14 @@ export async function chooseModel(name: string): Promise<void> {
   } catch (error) {
     console.error('init model failed', error);
   }
-  if (ready) showToast('success', t('InitModelSuccess'));
-  // Declining the memory warning is the user's choice, not a failed load.
-  else if (!lastLoadDeclined()) showToast('error', t('InitModelError'));
+  const context = useChatScreenStore.getState().modelContext;
+  if (!ready) {
+    // Declining the memory warning is the user's choice, not a failed load.
+    if (!lastLoadDeclined()) showToast('error', t('InitModelError'));
+  } else if (!context?.gpuFallback) {
+    // a GPU that could not be used has been told of already, by the load
+    showToast('success', t('ModelReadyOn', { processor: context?.processor ?? 'CPU' }));
+  }
 }
 
 export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {

@@ -80,7 +80,7 @@ async function complete(reply: ChatItem): Promise<{ failed: boolean; streamed: b
     return { failed: false, streamed };
   } catch (error) {
     console.error('completion failed', error);
-    showToast('error', t('CompletionFailed'));
+    showToast('error', t('RegenerateFailed'));
     const { chatItems, isCompletionRunning } = useChatScreenStore.getState();
     if (isCompletionRunning && chatItems[chatItems.length - 1] === reply)
       useChatScreenStore.setState({ isCompletionRunning: false });

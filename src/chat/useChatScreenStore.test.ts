@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Sharing from 'expo-sharing';
 import { captureRef } from 'react-native-view-shot';
+import Toast from 'react-native-toast-message';
 import type { View } from 'react-native';
 
 import { openDatabase } from '../storage/database';
@@ -18,6 +19,7 @@ import {
 import type { LocalModel } from '../storage/preferenceRecords';
 import { localModel, nextTick } from '../../test/fixtures';
 import { fakeEngine, gate, type FakeModelContext } from '../engine/engine.jest';
+import { PromptTooLongError } from '../engine/promptWindow';
 import { useChatScreenStore } from './useChatScreenStore';
 
 // The phone's capture and share sheet cannot run here.
@@ -308,6 +310,33 @@ describe('a send', () => {
     expect(storedRow(reply)).toEqual({ content: 'part', timings: reply.timings });
     expect(JSON.parse(reply.timings)).toMatchObject({ predicted_n: 1 });
     expect(reply.shortTimings).toBe('100.00 tokens/s , 1 tokens , 10 ms');
+  });
+
+  test.each([
+    [new PromptTooLongError('no room'), "The message is too long for the model's context"],
+    [new Error('engine gone'), 'The reply failed: engine gone'],
+  ])('a failed reply (%s) ends the run, keeps its text and says why', async (error, told) => {
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    fakeEngine.replies = [{ steps: ['so far'], error }];
+    await send('hi');
+    expect(store().isCompletionRunning).toBe(false);
+    const reply = store().chatItems[1]!;
+    expect(storedRow(reply)).toEqual({ content: 'so far', timings: '' });
+    expect(toast.mock.calls.map(([o]) => [o.type, o.text1])).toEqual([
+      ['error', expect.stringContaining(told)],
+    ]);
+    toast.mockRestore();
+  });
+
+  test('a load that asked for the GPU and got the CPU says so once', async () => {
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    await AsyncStorage.setItem(
+      'MODEL_CONFIGS',
+      JSON.stringify([{ modelName: 'b.gguf', nGpuLayers: 99, noGpuDevices: false }]),
+    );
+    expect(await store().initModel('b.gguf')).toBe(true);
+    expect(toast.mock.calls.map(([o]) => o.type)).toEqual(['warn']);
+    toast.mockRestore();
   });
 
   test('toggleTiming switches a reply between the summary and the whole record', async () => {

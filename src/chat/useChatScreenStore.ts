@@ -59,10 +59,13 @@ import {
   type ConversationConfig,
   type LocalModel,
 } from '../storage/preferenceRecords';
+import { t } from '../i18n';
+import { showToast } from '../ui/toast';
 import { buildEngineMessages } from './chatMessages';
 import { discardImages, sweepUnusedImages } from './imageFiles';
 import { engine } from '../engine/engine';
 import type { CompletionResult, ModelContext } from '../engine/engine.types';
+import { PromptTooLongError } from '../engine/promptWindow';
 import { toCompletionParams, toLoadModelParams } from './engineRequests';
 import {
   confirmModelLoad,
@@ -204,6 +207,20 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     publishIfShown(run.reply, done);
   };
 
+  /** The reply keeps what it got; the user learns why it stopped there. */
+  const failReply = (run: CompletionRun, error: unknown): void => {
+    console.error('completion failed', error);
+    reportEvent(EVENT_ID.ERROR, error);
+    if (latestRun !== run) return;
+    set({ isCompletionRunning: false });
+    showToast(
+      'error',
+      error instanceof PromptTooLongError
+        ? t('PromptTooLong')
+        : t('CompletionFailed', { reason: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+
   const installModel = (model: LocalModel, context: ModelContext): void => {
     // Another load may have finished while this one ran: the last to finish is kept.
     const previous = get().modelContext;
@@ -236,6 +253,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
         });
       }
       installModel(model, created);
+      if (created.gpuFallback) showToast('warn', t('GpuFallbackToCpu'));
       return true;
     } catch (error) {
       // The engine made a context that nobody will hold.
@@ -370,6 +388,8 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       try {
         const result = await modelContext.runCompletion(params, ({ token }) => onToken(run, token));
         finishReply(run, result);
+      } catch (error) {
+        failReply(run, error);
       } finally {
         runs.delete(run);
         if (latestRun === run) latestRun = null;

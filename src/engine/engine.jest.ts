@@ -99,6 +99,9 @@ function fakeTimings(promptN: number, predictedN: number): CompletionTimings {
 
 export class FakeModelContext implements ModelContext {
   readonly nCtx: number;
+  /** Jest has no GPU: layers asked for there fall back to the CPU, as a browser without one. */
+  readonly processor = 'CPU' as const;
+  readonly gpuFallback: boolean;
   /** Path of the projector in use, or null. */
   projector: string | null = null;
   /** Completions that have started, in order. */
@@ -111,6 +114,7 @@ export class FakeModelContext implements ModelContext {
     private readonly control: FakeEngineControl,
   ) {
     this.nCtx = params.n_ctx;
+    this.gpuFallback = !params.no_gpu_devices && params.n_gpu_layers > 0;
   }
 
   get released(): boolean {
@@ -229,6 +233,7 @@ export class FakeEngineControl {
   readonly engine: InferenceEngine = {
     kvCacheType: 'f16',
     addressSpaceBytes: () => this.addressSpace,
+    threadsPerReply: true,
     readModelInfo: async (path) => {
       this.calls.push({ op: 'readModelInfo', path });
       await runOutcome(this.modelInfoOutcomes.shift());

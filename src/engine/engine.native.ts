@@ -13,6 +13,8 @@
  * Between replies llama.rn keeps only the part of the cache that is a prefix of the next prompt;
  * it has no setting to shift later runs into place, so once the chat's window slides a reply
  * evaluates the window again from the first message that changed.
+ * Thinking blocks stay in the reply text: no reasoning parsing, and when the template opened the
+ * block in the prompt, that opening is the reply's first piece.
  */
 import {
   initLlama,
@@ -28,12 +30,15 @@ import type {
   LoadModelParams,
   ModelContext,
   MultimodalParams,
+  Processor,
   TokenData,
 } from './engine.types';
 import { ContextWork } from './contextWork';
 import type { KvCacheType } from './loadEstimate';
-import { withoutOldestTurn } from './promptWindow';
+import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
+import { engineStops } from './stopWords';
+import { openedThinking } from './thinkingBlock';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 
 // With flash attention, which a quantized cache needs.
@@ -65,7 +70,8 @@ function nativeSampling(params: CompletionParams, nCtx: number): Sampling {
     penalty_freq: params.penalty_freq,
     penalty_present: params.penalty_present,
     seed: resolveSeed(params.seed),
-    stop: [...params.stop],
+    stop: engineStops(params.stop),
+    reasoning_format: 'none',
     ...(params.n_threads > 0 ? { n_threads: params.n_threads } : {}),
     ...(params.response_format.type === 'json'
       ? { response_format: { type: 'json_object' as const } }
@@ -73,13 +79,25 @@ function nativeSampling(params: CompletionParams, nCtx: number): Sampling {
   };
 }
 
+interface FormattedPrompt {
+  tokens: number;
+  /** The thinking block's opening the prompt ends with, or "". */
+  opening: string;
+}
+
 class NativeModelContext implements ModelContext {
   private readonly work = new ContextWork();
+  readonly processor: Processor;
+  readonly gpuFallback: boolean;
 
   constructor(
     private readonly context: LlamaContext,
     readonly nCtx: number,
-  ) {}
+    gpuWanted: boolean,
+  ) {
+    this.processor = context.gpu ? 'GPU' : 'CPU';
+    this.gpuFallback = gpuWanted && !context.gpu;
+  }
 
   runCompletion(
     params: CompletionParams,
@@ -117,14 +135,18 @@ class NativeModelContext implements ModelContext {
     return this.work.release(() => this.context.release());
   }
 
-  private async promptTokens(messages: EngineMessage[], sampling: Sampling): Promise<number> {
+  private async formatPrompt(
+    messages: EngineMessage[],
+    sampling: Sampling,
+  ): Promise<FormattedPrompt> {
     const formatted = await this.context.getFormattedChat(messages, null, {
       response_format: sampling.response_format,
+      reasoning_format: sampling.reasoning_format,
     });
     const { tokens } = await this.context.tokenize(formatted.prompt, {
       media_paths: formatted.media_paths,
     });
-    return tokens.length;
+    return { tokens: tokens.length, opening: openedThinking(formatted.prompt) };
   }
 
   private async complete(
@@ -135,17 +157,17 @@ class NativeModelContext implements ModelContext {
     if (signal.aborted) return { text: '', timings: { ...EMPTY_TIMINGS }, interrupted: true };
     const sampling = nativeSampling(params, this.nCtx);
     let messages = params.messages;
-    let prompt = await this.promptTokens(messages, sampling);
-    while (this.nCtx > 0 && prompt >= this.nCtx) {
+    let prompt = await this.formatPrompt(messages, sampling);
+    while (this.nCtx > 0 && prompt.tokens >= this.nCtx) {
       const shorter = withoutOldestTurn(messages);
       if (!shorter)
-        throw new Error(
-          `The prompt (${prompt} tokens) does not fit the context of ${this.nCtx} tokens`,
+        throw new PromptTooLongError(
+          `The prompt (${prompt.tokens} tokens) does not fit the context of ${this.nCtx} tokens`,
         );
       messages = shorter;
-      prompt = await this.promptTokens(messages, sampling);
+      prompt = await this.formatPrompt(messages, sampling);
     }
-    const room = this.nCtx > 0 ? this.nCtx - prompt : Number.POSITIVE_INFINITY;
+    const room = this.nCtx > 0 ? this.nCtx - prompt.tokens : Number.POSITIVE_INFINITY;
     const limit = params.n_predict < 0 ? room : Math.min(params.n_predict, room);
 
     // A stop that lands before the engine's loop has begun is forgotten by it: repeat it on
@@ -154,6 +176,7 @@ class NativeModelContext implements ModelContext {
     signal.addEventListener('abort', stop);
     try {
       if (signal.aborted) return { text: '', timings: { ...EMPTY_TIMINGS }, interrupted: true };
+      if (prompt.opening) onToken({ token: prompt.opening });
       const result = await this.context.completion(
         { ...sampling, messages, n_predict: Number.isFinite(limit) ? limit : -1 },
         (data) => {
@@ -161,7 +184,11 @@ class NativeModelContext implements ModelContext {
           onToken({ token: data.token });
         },
       );
-      return { text: result.text, timings: { ...result.timings }, interrupted: result.interrupted };
+      return {
+        text: prompt.opening + result.text,
+        timings: { ...result.timings },
+        interrupted: result.interrupted,
+      };
     } finally {
       signal.removeEventListener('abort', stop);
     }
@@ -195,10 +222,12 @@ async function loadModel(
     },
     onProgress,
   );
-  return new NativeModelContext(context, params.n_ctx);
+  const gpuWanted = !params.no_gpu_devices && params.n_gpu_layers > 0;
+  return new NativeModelContext(context, params.n_ctx, gpuWanted);
 }
 
 export const engine = {
+  threadsPerReply: true,
   readModelInfo,
   loadModel,
   kvCacheType: KV_CACHE_TYPE,

@@ -41,10 +41,12 @@ export interface EngineMessage {
 
 export interface CompletionParams {
   messages: EngineMessage[];
+  /** Blank entries (empty, or white space only) are not stop words: the adapters drop them. */
   stop: string[];
   response_format: { type: string };
   /** -1: a random seed. */
   seed: number;
+  /** Only where the engine's `threadsPerReply` is true; elsewhere the load's count holds. */
   n_threads: number;
   /** -1: no limit (the adapter still stops at the end of the context). */
   n_predict: number;
@@ -76,6 +78,10 @@ export interface CompletionTimings {
 }
 
 export interface CompletionResult {
+  /**
+   * The reply as the model wrote it, a thinking block included; when the prompt itself opened
+   * that block, the reply starts with the prompt's opening of it, so the block reads whole.
+   */
   text: string;
   timings: CompletionTimings;
   /** True when the reply ended because of `abortCompletion`. */
@@ -86,14 +92,25 @@ export interface TokenData {
   token: string;
 }
 
+/** Where the model's layers run. */
+export type Processor = 'GPU' | 'CPU';
+
 export interface ModelContext {
   /** The context size the model was loaded with, in tokens. */
   readonly nCtx: number;
+  /** Where the layers went, as the engine reports it after the load. */
+  readonly processor: Processor;
+  /**
+   * The load asked for GPU layers and got none (no usable adapter, or the GPU load failed and
+   * the model was loaded again on the CPU); the load itself succeeded.
+   */
+  readonly gpuFallback: boolean;
   /**
    * Streams one reply. Tokens reach `onToken` in order, all before the result. The reply never
    * runs past the context: it ends at the context's last token at the latest. A prompt that does
    * not fit loses its oldest turns (system messages and the last message stay) until it does; when
-   * even that is too long the call fails. Calls on one context run one after the other.
+   * even that is too long the call fails with `PromptTooLongError`. Calls on one context run one
+   * after the other.
    */
   runCompletion(
     params: CompletionParams,
@@ -126,6 +143,8 @@ export interface InferenceEngine {
    * buffers together), or null when only the device bounds it.
    */
   addressSpaceBytes(): number | null;
+  /** Whether a completion's `n_threads` takes effect; otherwise threads are fixed at the load. */
+  readonly threadsPerReply: boolean;
   /** Metadata from the file's header, without loading the weights. */
   readModelInfo(path: string): Promise<ModelInfo>;
   /**

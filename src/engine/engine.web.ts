@@ -2,7 +2,6 @@
  * The engine on web: llama.cpp compiled to WebAssembly (wllama), running in its own worker.
  *
  * Choices that differ from the stored load parameters, and why:
- * - no GPU layers: there is no GPU backend here; the projector stays on the CPU too.
  * - flash attention over a q8_0 key-value cache: in WebAssembly this reads a long prompt faster
  *   and generates at a long context faster than the f16 cache without it, and halves the
  *   cache's memory (`inference.kvCache` in the engine benchmark compares the three).
@@ -23,6 +22,13 @@
  *   call to count the prompt in advance). `use_mmap` / `use_mlock` are wllama's to choose, from what the browser can do.
  * - the projector is loaded together with the model, so `enableMultimodal` and
  *   `releaseProjector` reload the model: one more load from the private file system each time.
+ * - GPU layers through WebGPU only when the browser offers a real adapter (a software fallback
+ *   one is slower than the CPU build), and counted as on the GPU only where the engine's log shows
+ *   model buffers there; otherwise, or when that load fails, the model loads on the CPU and the
+ *   context says so. The projector goes to the GPU only with the model.
+ * - threads are fixed when the model loads: a completion's `n_threads` has no effect here.
+ * - thinking blocks stay in the reply text (no reasoning parsing), the opening a template puts
+ *   into the prompt included.
  */
 import {
   LoggerWithoutDebug,
@@ -46,11 +52,14 @@ import type {
   LoadModelParams,
   ModelContext,
   MultimodalParams,
+  Processor,
   TokenData,
 } from './engine.types';
 import { ContextReleasedError, ContextWork } from './contextWork';
-import { withoutOldestTurn } from './promptWindow';
+import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
+import { engineStops } from './stopWords';
+import { gpuLayersFromLog, usableGpuAdapter } from './webGpu';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 import type { KvCacheType } from './loadEstimate';
 
@@ -104,6 +113,14 @@ function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
   };
 }
 
+function gpuLoadParams(params: WllamaLoadParams, layers: number): WllamaLoadParams {
+  // the load's own lines are what tells where the layers went
+  return { ...params, n_gpu_layers: layers, log_level: LogLevel.INFO };
+}
+
+/** The reply as written: a parsed-out thinking block would reach neither screen nor database. */
+const AS_WRITTEN: WllamaLoadParams = { reasoning_format: 'none' };
+
 async function engineBlob(path: string): Promise<Blob> {
   const file = await files.fileForEngine(path);
   if (typeof file === 'string')
@@ -111,33 +128,47 @@ async function engineBlob(path: string): Promise<Blob> {
   return file;
 }
 
-// Loads run without GPU layers, so wllama shows the worker a GPU without adapters; llama.cpp's
-// WebGPU backend then reports the missing adapter on every load. Nothing is wrong: the line goes.
+// A load without GPU layers still starts llama.cpp's WebGPU backend, which reports a missing
+// adapter on every such load. Nothing is wrong then: the line goes.
 const EXPECTED_WITHOUT_GPU = /^ggml_webgpu: Failed to get an adapter/;
-
-const engineLogger: typeof LoggerWithoutDebug = {
-  ...LoggerWithoutDebug,
-  log: (...args: unknown[]) => {
-    if (!isExpectedWithoutGpu(args)) console.log(...args);
-  },
-  warn: (...args: unknown[]) => {
-    if (!isExpectedWithoutGpu(args)) console.warn(...args);
-  },
-  error: (...args: unknown[]) => {
-    if (!isExpectedWithoutGpu(args)) console.error(...args);
-  },
-};
 
 function isExpectedWithoutGpu(args: unknown[]): boolean {
   const [first] = args;
   return typeof first === 'string' && EXPECTED_WITHOUT_GPU.test(first.trim());
 }
 
-async function startWllama(modelFiles: Blob[], params: WllamaLoadParams): Promise<Wllama> {
-  const wllama = new Wllama(ASSETS, { logger: engineLogger });
+/**
+ * Keeps the engine's informational lines (wllama hands them on as debug output) for the load's
+ * own use; warnings and errors still go to the console.
+ */
+class LoadLog {
+  readonly lines: string[] = [];
+  readonly logger: typeof LoggerWithoutDebug = {
+    ...LoggerWithoutDebug,
+    debug: (...args: unknown[]) => {
+      if (this.lines.length < 2000) this.lines.push(args.map(String).join(' '));
+    },
+    log: (...args: unknown[]) => {
+      if (!isExpectedWithoutGpu(args)) console.log(...args);
+    },
+    warn: (...args: unknown[]) => {
+      if (!isExpectedWithoutGpu(args)) console.warn(...args);
+    },
+    error: (...args: unknown[]) => {
+      if (!isExpectedWithoutGpu(args)) console.error(...args);
+    },
+  };
+}
+
+async function startWllama(
+  modelFiles: Blob[],
+  params: WllamaLoadParams,
+  log = new LoadLog(),
+): Promise<Wllama> {
+  const wllama = new Wllama(ASSETS, { logger: log.logger });
   wllama.setCompat(COMPAT);
   try {
-    await wllama.loadModel(modelFiles, params);
+    await wllama.loadModel(modelFiles, { ...params, ...AS_WRITTEN });
     return wllama;
   } catch (error) {
     await wllama.exit().catch(() => undefined);
@@ -173,7 +204,7 @@ function webSampling(params: CompletionParams, nCtx: number): SamplingOptions {
     presence_penalty: params.penalty_present,
     frequency_penalty: params.penalty_freq,
     seed: resolveSeed(params.seed),
-    stop: [...params.stop],
+    stop: engineStops(params.stop),
     n_predict: params.n_predict < 0 ? -1 : params.n_predict,
     ...(params.response_format.type === 'json'
       ? { response_format: { type: 'json_object' as const } }
@@ -332,18 +363,31 @@ class StreamedReply {
 // ---------------------------------------------------------------------------------------------
 // The context
 
+interface WebLoad {
+  wllama: Wllama;
+  params: WllamaLoadParams;
+  processor: Processor;
+  gpuFallback: boolean;
+}
+
 class WebModelContext implements ModelContext {
   readonly nCtx: number;
+  readonly processor: Processor;
+  readonly gpuFallback: boolean;
   private readonly work = new ContextWork();
   private projector: Blob | null = null;
+  private wllama: Wllama | null;
+  private readonly params: WllamaLoadParams;
 
   constructor(
-    private wllama: Wllama | null,
+    load: WebLoad,
     private readonly model: Blob,
-    private readonly params: WllamaLoadParams,
-    nCtx: number,
   ) {
-    this.nCtx = nCtx;
+    this.wllama = load.wllama;
+    this.params = load.params;
+    this.processor = load.processor;
+    this.gpuFallback = load.gpuFallback;
+    this.nCtx = load.wllama.getLoadedContextInfo().n_ctx;
   }
 
   runCompletion(
@@ -361,7 +405,7 @@ class WebModelContext implements ModelContext {
     return this.work.run(async () => {
       try {
         await checkEngineFile(params.path, 'projector');
-        await this.reload(await engineBlob(params.path));
+        await this.reload(await engineBlob(params.path), params.use_gpu);
       } catch (error) {
         await this.free();
         void this.work.release(async () => undefined);
@@ -388,12 +432,12 @@ class WebModelContext implements ModelContext {
     return this.work.release(() => this.free());
   }
 
-  private async reload(projector: Blob | null): Promise<void> {
+  private async reload(projector: Blob | null, projectorOnGpu = false): Promise<void> {
     await this.free();
-    this.wllama = await startWllama(
-      projector ? [this.model, projector] : [this.model],
-      this.params,
-    );
+    this.wllama = await startWllama(projector ? [this.model, projector] : [this.model], {
+      ...this.params,
+      mmproj_offload: projectorOnGpu && this.processor === 'GPU',
+    });
     this.projector = projector;
   }
 
@@ -430,13 +474,42 @@ class WebModelContext implements ModelContext {
       } catch (error) {
         if (signal.aborted && isAbort(error)) return reply.result(true);
         // the engine counts the prompt before it evaluates any of it, so a retry costs little
-        const shorter =
-          isContextOverflow(error) && !reply.started ? withoutOldestTurn(messages) : null;
+        const overflow = isContextOverflow(error) && !reply.started;
+        const shorter = overflow ? withoutOldestTurn(messages) : null;
+        if (overflow && !shorter)
+          throw new PromptTooLongError((error as Error).message, { cause: error });
         if (!shorter) throw error;
         messages = shorter;
       }
     }
   }
+}
+
+async function loadOnCpu(model: Blob, params: LoadModelParams, gpuFallback: boolean) {
+  const cpuParams = wllamaLoadParams(params);
+  const wllama = await startWllama([model], cpuParams);
+  return { wllama, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
+}
+
+/**
+ * GPU layers when asked for and a real adapter is there; a failed GPU load is retried on the CPU,
+ * so the GPU never costs the user the model.
+ */
+async function loadWeb(model: Blob, params: LoadModelParams): Promise<WebLoad> {
+  const wanted = params.no_gpu_devices ? 0 : Math.max(0, params.n_gpu_layers);
+  if (wanted === 0) return loadOnCpu(model, params, false);
+  if (!(await usableGpuAdapter())) return loadOnCpu(model, params, true);
+  const gpuParams = gpuLoadParams(wllamaLoadParams(params), wanted);
+  const log = new LoadLog();
+  let wllama: Wllama;
+  try {
+    wllama = await startWllama([model], gpuParams, log);
+  } catch (error) {
+    console.warn('GPU load failed, loading on the CPU', error);
+    return loadOnCpu(model, params, true);
+  }
+  const onGpu = gpuLayersFromLog(log.lines) > 0;
+  return { wllama, params: gpuParams, processor: onGpu ? 'GPU' : 'CPU', gpuFallback: !onGpu };
 }
 
 async function loadModel(
@@ -446,13 +519,13 @@ async function loadModel(
   onProgress(0);
   await checkEngineFile(params.model, 'model');
   const model = await engineBlob(params.model);
-  const loadParams = wllamaLoadParams(params);
-  const wllama = await startWllama([model], loadParams);
+  const load = await loadWeb(model, params);
   onProgress(100);
-  return new WebModelContext(wllama, model, loadParams, wllama.getLoadedContextInfo().n_ctx);
+  return new WebModelContext(load, model);
 }
 
 export const engine = {
+  threadsPerReply: false,
   readModelInfo,
   loadModel,
   kvCacheType: KV_CACHE_TYPE,

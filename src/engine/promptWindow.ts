@@ -11,3 +11,8 @@ export function withoutOldestTurn<M extends { role: string }>(messages: readonly
   while (end < messages.length - 1 && messages[end]?.role === 'assistant') end++;
   return [...messages.slice(0, firstOther), ...messages.slice(end)];
 }
+
+/** The last message alone, with the system messages, is longer than the context. */
+export class PromptTooLongError extends Error {
+  override name = 'PromptTooLongError';
+}

@@ -252,7 +252,7 @@ export const enUS = {
   MessageActionEdit: 'Edit and resend',
   MessageCopied: 'Copied',
   CopyFailed: 'Could not copy the text',
-  CompletionFailed: 'The model could not answer; nothing was lost',
+  RegenerateFailed: 'The model could not answer; nothing was lost',
   EditMessageTitle: 'Edit message',
   EditMessageSend: 'Send',
   EditMessageCancel: 'Cancel',
@@ -275,4 +275,12 @@ export const enUS = {
   ImportFailed: 'The import failed; nothing was imported',
   ImportDone: 'Imported {{count}} conversation(s)',
   ImportDoneSkipped: 'Imported {{count}} conversation(s); {{skipped}} already here were skipped',
+  // Engine: where the model runs, failed replies, settings the platform fixes elsewhere
+  ModelReadyOn: 'Model ready ({{processor}})',
+  GpuFallbackToCpu: 'Model ready. No usable GPU was found, so it runs on the CPU',
+  PromptTooLong:
+    "The message is too long for the model's context. Shorten it, or raise the context size on the model page",
+  CompletionFailed: 'The reply failed: {{reason}}',
+  nThreadsFixedAtLoad:
+    'In the browser the number of threads is set when the model loads (Threads on the model page); this setting applies on phones',
 } as const satisfies Record<string, string>;

@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 // What the lookups pass: progress and pages; the memory warning, the crash notice and the
-// storage line.
+// storage line; the processor a model runs on and why a reply failed.
 const FILLED = [
   'progress',
   'url',
@@ -37,6 +37,8 @@ const FILLED = [
   'count',
   'skipped',
   'version',
+  'processor',
+  'reason',
 ];
 
 describe('tables', () => {

@@ -239,7 +239,7 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   MessageActionEdit: '编辑并重新发送',
   MessageCopied: '已复制',
   CopyFailed: '无法复制文本',
-  CompletionFailed: '模型未能回答，内容均未丢失',
+  RegenerateFailed: '模型未能回答，内容均未丢失',
   EditMessageTitle: '编辑消息',
   EditMessageSend: '发送',
   EditMessageCancel: '取消',
@@ -261,4 +261,11 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   ImportFailed: '导入失败，未导入任何内容',
   ImportDone: '已导入 {{count}} 个会话',
   ImportDoneSkipped: '已导入 {{count}} 个会话；已跳过 {{skipped}} 个已存在的会话',
+  // Engine: where the model runs, failed replies, settings the platform fixes elsewhere
+  ModelReadyOn: '模型已就绪（{{processor}}）',
+  GpuFallbackToCpu: '模型已就绪。未找到可用的 GPU，模型在 CPU 上运行',
+  PromptTooLong: '消息超出了模型的上下文长度。请缩短消息，或在模型页面调大上下文大小',
+  CompletionFailed: '回复失败：{{reason}}',
+  nThreadsFixedAtLoad:
+    '在浏览器中，线程数在模型加载时确定（模型页面的“线程数”）；此设置在手机上生效',
 };
