@@ -13,7 +13,15 @@ const root = path.resolve(__dirname, '..');
 const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
 /** The test flavour talks to a reference backend of its own, apart from a running `npm start`. */
 const TEST_SERVICE_ORIGIN = 'http://127.0.0.1:8797';
-const inputs = ['index.ts', 'app.config.js', 'metro.config.js', 'package-lock.json', 'src', 'assets', 'patches'];
+const inputs = [
+  'index.ts',
+  'app.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'src',
+  'assets',
+  'patches',
+];
 
 /** @param {string} p @returns {number} */
 function newestMtime(p) {
@@ -22,7 +30,8 @@ function newestMtime(p) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx'))
+      continue;
     newest = Math.max(newest, newestMtime(path.join(p, entry)));
   }
   return newest;
@@ -41,7 +50,8 @@ function copyEngineAssets() {
     const dst = path.join(root, to);
     if (!fs.existsSync(src)) continue;
     fs.mkdirSync(path.dirname(dst), { recursive: true });
-    if (!fs.existsSync(dst) || fs.statSync(dst).size !== fs.statSync(src).size) fs.copyFileSync(src, dst);
+    if (!fs.existsSync(dst) || fs.statSync(dst).size !== fs.statSync(src).size)
+      fs.copyFileSync(src, dst);
   }
 }
 
@@ -65,11 +75,18 @@ function buildWeb(options = {}) {
 
   copyEngineAssets();
   const fingerprint = JSON.stringify({
-    mtime: Math.max(...inputs.map((p) => newestMtime(path.join(root, p))), newestMtime(path.join(root, 'public'))),
+    mtime: Math.max(
+      ...inputs.map((p) => newestMtime(path.join(root, p))),
+      newestMtime(path.join(root, 'public')),
+    ),
     env: buildEnv,
   });
   const infoFile = path.join(out, '.build-info.json');
-  if (!options.force && fs.existsSync(infoFile) && fs.readFileSync(infoFile, 'utf8') === fingerprint) {
+  if (
+    !options.force &&
+    fs.existsSync(infoFile) &&
+    fs.readFileSync(infoFile, 'utf8') === fingerprint
+  ) {
     if (!options.quiet) console.log(`web build in ${path.relative(root, out)} is up to date`);
     return out;
   }
@@ -79,15 +96,33 @@ function buildWeb(options = {}) {
   // is inlined into expo-constants while transforming: a cache shared between builds with other
   // values hands out the old config. Each set of values gets a cache of its own (Metro keeps its
   // cache in the temporary folder).
-  const cacheKey = crypto.createHash('sha256').update(JSON.stringify(buildEnv)).digest('hex').slice(0, 16);
+  const cacheKey = crypto
+    .createHash('sha256')
+    .update(JSON.stringify(buildEnv))
+    .digest('hex')
+    .slice(0, 16);
   const cacheDir = path.join(os.tmpdir(), `tovira-metro-${cacheKey}`);
   fs.mkdirSync(cacheDir, { recursive: true });
   /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir };
+  const env = {
+    ...process.env,
+    ...buildEnv,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    TMPDIR: cacheDir,
+  };
   if (!options.test) delete env.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
   const result = spawnSync(
     process.execPath,
-    [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', out],
+    [
+      require.resolve('expo/bin/cli', { paths: [root] }),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      out,
+    ],
     { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);

@@ -65,7 +65,9 @@ if (wanted('e2e')) {
   } else {
     const out = path.join(reports, 'playwright.json');
     fs.rmSync(out, { force: true });
-    status = run([npx, 'playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+    status = run([npx, 'playwright', 'test', '--reporter=list,json'], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+    });
     const stats = readJson(out)?.stats;
     const passed = (stats?.expected ?? 0) + (stats?.flaky ?? 0);
     let failed = stats?.unexpected ?? 0;

@@ -50,17 +50,22 @@ for (const variant of variants) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-shots-'));
     const model = writeTinyModel(path.join(dir, 'tiny.gguf'));
     const shot = (name: string) =>
-      page.screenshot({ path: path.join(outDir, `${name}-${variant.theme}-${variant.language}.png`) });
+      page.screenshot({
+        path: path.join(outDir, `${name}-${variant.theme}-${variant.language}.png`),
+      });
     fs.mkdirSync(outDir, { recursive: true });
 
     await gotoMain(page, async () => {
-      await page.evaluate(async ({ dark, language }) => {
-        const prefs = window.__tovira.preferences;
-        await prefs.saveDarkMode(dark);
-        await prefs.saveLanguage(language);
-        window.__tovira.settings.getState().setDarkMode(dark);
-        window.__tovira.settings.getState().setLanguage(language);
-      }, { dark: variant.theme === 'dark', language: variant.language });
+      await page.evaluate(
+        async ({ dark, language }) => {
+          const prefs = window.__tovira.preferences;
+          await prefs.saveDarkMode(dark);
+          await prefs.saveLanguage(language);
+          window.__tovira.settings.getState().setDarkMode(dark);
+          window.__tovira.settings.getState().setLanguage(language);
+        },
+        { dark: variant.theme === 'dark', language: variant.language },
+      );
     });
 
     await page.getByTestId('drawer-model').click();
@@ -137,4 +142,3 @@ for (const variant of variants) {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 }
-
