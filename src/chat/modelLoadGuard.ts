@@ -118,7 +118,7 @@ async function estimateInput(model: LocalModel, nCtxSetting: number): Promise<Lo
     projectorBytes: projector ? await bytesOf(projector) : 0,
     info: model.llamaModelInfo,
     nCtx: contextSize(nCtxSetting, model.contextLength),
-    cacheType: engine.kvCacheType,
+    cacheType: engine.kvCacheType(model.llamaModelInfo),
   };
 }
 

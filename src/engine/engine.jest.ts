@@ -231,7 +231,7 @@ export class FakeEngineControl {
   addressSpace: number | null = null;
 
   readonly engine: InferenceEngine = {
-    kvCacheType: 'f16',
+    kvCacheType: () => 'f16',
     addressSpaceBytes: () => this.addressSpace,
     threadsPerReply: true,
     readModelInfo: async (path) => {

@@ -9,7 +9,8 @@
  *
  * The key-value cache is q8_0 with flash attention (which a quantized cache needs): half the
  * memory of f16, and faster at a long context on the CPU (`inference.kvCache` in the engine
- * benchmark compares it with f16 on native llama.cpp).
+ * benchmark compares it with f16 on native llama.cpp). Models whose heads do not split into
+ * q8_0 blocks get f16 (`kvCache.ts`).
  * Between replies llama.rn keeps only the part of the cache that is a prefix of the next prompt;
  * it has no setting to shift later runs into place, so once the chat's window slides a reply
  * evaluates the window again from the first message that changed.
@@ -34,15 +35,12 @@ import type {
   TokenData,
 } from './engine.types';
 import { ContextWork } from './contextWork';
-import type { KvCacheType } from './loadEstimate';
+import { kvCacheFor } from './kvCache';
 import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
 import { engineStops } from './stopWords';
 import { openedThinking } from './thinkingBlock';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
-
-// With flash attention, which a quantized cache needs.
-const KV_CACHE_TYPE = 'q8_0' satisfies KvCacheType;
 
 const EMPTY_TIMINGS = {
   cache_n: 0,
@@ -199,7 +197,8 @@ async function loadModel(
   params: LoadModelParams,
   onProgress: (progress: number) => void,
 ): Promise<ModelContext> {
-  await checkEngineFile(params.model, 'model');
+  const info = await checkEngineFile(params.model, 'model');
+  const cache = kvCacheFor(info);
   const context = await initLlama(
     {
       model: params.model,
@@ -216,8 +215,8 @@ async function loadModel(
       ctx_shift: params.ctx_shift,
       swa_full: params.swa_full,
       flash_attn_type: 'auto',
-      cache_type_k: KV_CACHE_TYPE,
-      cache_type_v: KV_CACHE_TYPE,
+      cache_type_k: cache.type,
+      cache_type_v: cache.type,
       use_progress_callback: true,
     },
     onProgress,
@@ -230,7 +229,7 @@ export const engine = {
   threadsPerReply: true,
   readModelInfo,
   loadModel,
-  kvCacheType: KV_CACHE_TYPE,
+  kvCacheType: (info) => kvCacheFor(info).type,
   // 64-bit processes: the device's memory is the bound
   addressSpaceBytes: () => null,
 } satisfies InferenceEngine;

@@ -136,8 +136,8 @@ export interface ModelContext {
 }
 
 export interface InferenceEngine {
-  /** The element type of the key/value cache that `loadModel` gives a context. */
-  readonly kvCacheType: KvCacheType;
+  /** The element type of the key/value cache that `loadModel` gives a context of this model. */
+  kvCacheType(info: ModelInfo): KvCacheType;
   /**
    * The most memory, in bytes, that the engine can address in this runtime (weights, cache and
    * buffers together), or null when only the device bounds it.

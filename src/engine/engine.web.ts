@@ -4,7 +4,8 @@
  * Choices that differ from the stored load parameters, and why:
  * - flash attention over a q8_0 key-value cache: in WebAssembly this reads a long prompt faster
  *   and generates at a long context faster than the f16 cache without it, and halves the
- *   cache's memory (`inference.kvCache` in the engine benchmark compares the three).
+ *   cache's memory (`inference.kvCache` in the engine benchmark compares the three). Models
+ *   whose heads do not split into q8_0 blocks get f16 without flash attention (`kvCache.ts`).
  * - `n_cache_reuse`: once the chat's message window slides, the oldest turn leaves the front of
  *   the prompt and nothing after the system message matches the cache as a prefix. The engine
  *   then finds the runs of the new prompt that are still in the cache and shifts them into
@@ -61,7 +62,7 @@ import { resolveSeed } from './seed';
 import { engineStops } from './stopWords';
 import { gpuLayersFromLog, usableGpuAdapter } from './webGpu';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
-import type { KvCacheType } from './loadEstimate';
+import { kvCacheFor, type KvCacheChoice } from './kvCache';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere; the
 // compat build serves browsers without JSPI or 64-bit memory.
@@ -75,9 +76,6 @@ const MAX_BATCH = 64;
  * still keeps most of its cache.
  */
 const CACHE_REUSE_CHUNK = 32;
-
-// Flash attention goes with it: a quantized V cache needs it (without, the load aborts).
-const KV_CACHE_TYPE = 'q8_0' satisfies KvCacheType;
 
 // Both wllama builds are linked with a 4 GiB memory ceiling (the 32-bit build cannot address more
 // anyway), and the weights live inside that memory, so this bounds a load whatever the device has.
@@ -93,7 +91,7 @@ function webThreads(nThreads: number, available: number): number {
   return nThreads > 0 ? Math.min(nThreads, cores) : Math.max(1, Math.floor(cores / 2));
 }
 
-function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
+function wllamaLoadParams(params: LoadModelParams, cache: KvCacheChoice): WllamaLoadParams {
   const batch = webBatchSize(params);
   return {
     n_ctx: params.n_ctx,
@@ -101,9 +99,9 @@ function wllamaLoadParams(params: LoadModelParams): WllamaLoadParams {
     n_ubatch: batch,
     n_threads: webThreads(params.n_threads, navigator.hardwareConcurrency || 1),
     n_gpu_layers: 0,
-    flash_attn: true,
-    cache_type_k: KV_CACHE_TYPE,
-    cache_type_v: KV_CACHE_TYPE,
+    flash_attn: cache.flashAttention,
+    cache_type_k: cache.type,
+    cache_type_v: cache.type,
     n_cache_reuse: CACHE_REUSE_CHUNK,
     n_parallel: 1,
     kv_unified: params.kv_unified,
@@ -485,8 +483,13 @@ class WebModelContext implements ModelContext {
   }
 }
 
-async function loadOnCpu(model: Blob, params: LoadModelParams, gpuFallback: boolean) {
-  const cpuParams = wllamaLoadParams(params);
+async function loadOnCpu(
+  model: Blob,
+  params: LoadModelParams,
+  cache: KvCacheChoice,
+  gpuFallback: boolean,
+) {
+  const cpuParams = wllamaLoadParams(params, cache);
   const wllama = await startWllama([model], cpuParams);
   return { wllama, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
 }
@@ -495,18 +498,22 @@ async function loadOnCpu(model: Blob, params: LoadModelParams, gpuFallback: bool
  * GPU layers when asked for and a real adapter is there; a failed GPU load is retried on the CPU,
  * so the GPU never costs the user the model.
  */
-async function loadWeb(model: Blob, params: LoadModelParams): Promise<WebLoad> {
+async function loadWeb(
+  model: Blob,
+  params: LoadModelParams,
+  cache: KvCacheChoice,
+): Promise<WebLoad> {
   const wanted = params.no_gpu_devices ? 0 : Math.max(0, params.n_gpu_layers);
-  if (wanted === 0) return loadOnCpu(model, params, false);
-  if (!(await usableGpuAdapter())) return loadOnCpu(model, params, true);
-  const gpuParams = gpuLoadParams(wllamaLoadParams(params), wanted);
+  if (wanted === 0) return loadOnCpu(model, params, cache, false);
+  if (!(await usableGpuAdapter())) return loadOnCpu(model, params, cache, true);
+  const gpuParams = gpuLoadParams(wllamaLoadParams(params, cache), wanted);
   const log = new LoadLog();
   let wllama: Wllama;
   try {
     wllama = await startWllama([model], gpuParams, log);
   } catch (error) {
     console.warn('GPU load failed, loading on the CPU', error);
-    return loadOnCpu(model, params, true);
+    return loadOnCpu(model, params, cache, true);
   }
   const onGpu = gpuLayersFromLog(log.lines) > 0;
   return { wllama, params: gpuParams, processor: onGpu ? 'GPU' : 'CPU', gpuFallback: !onGpu };
@@ -517,9 +524,9 @@ async function loadModel(
   onProgress: (progress: number) => void,
 ): Promise<ModelContext> {
   onProgress(0);
-  await checkEngineFile(params.model, 'model');
+  const info = await checkEngineFile(params.model, 'model');
   const model = await engineBlob(params.model);
-  const load = await loadWeb(model, params);
+  const load = await loadWeb(model, params, kvCacheFor(info));
   onProgress(100);
   return new WebModelContext(load, model);
 }
@@ -528,6 +535,6 @@ export const engine = {
   threadsPerReply: false,
   readModelInfo,
   loadModel,
-  kvCacheType: KV_CACHE_TYPE,
+  kvCacheType: (info) => kvCacheFor(info).type,
   addressSpaceBytes: () => WLLAMA_MEMORY_CEILING,
 } satisfies InferenceEngine;
