@@ -206,7 +206,7 @@ test('Edit and resend replaces the last user message and what follows; an engine
   await page.getByTestId('message-menu-edit').click();
   await page.getByTestId('edit-message-input').fill('Third try');
   await page.getByTestId('edit-message-send').click();
-  await expect(page.getByText('The model could not answer; nothing was lost')).toBeVisible();
+  await expect(page.getByText(/^The reply failed: /)).toBeVisible();
   await expect(page.getByTestId('composer-stop')).toHaveCount(0);
   await expect(page.getByTestId('message-2-text')).toHaveText('Second, edited');
   await expect(page.getByTestId('message-3-timing')).toBeVisible();
@@ -214,7 +214,7 @@ test('Edit and resend replaces the last user message and what follows; an engine
 
   await openMessageMenu(page, 3);
   await page.getByTestId('message-menu-regenerate').click();
-  await expect(page.getByText('The model could not answer; nothing was lost').last()).toBeVisible();
+  await expect(page.getByText(/^The reply failed: /).last()).toBeVisible();
   await expect(page.getByTestId('composer-stop')).toHaveCount(0);
   expect(await storedMessages(page)).toEqual(edited);
   expect(await countAllMessages(page)).toBe(4);

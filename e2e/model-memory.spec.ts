@@ -8,11 +8,11 @@ import { expectNoPageErrors, gotoMain } from './harness';
 import { importThroughChooser } from './models';
 
 // The memory check before a load and the guard after a run that died in one, on the real engine.
-// The tiny model at its full trained context of 128K needs 256 MiB of f16 cache, more than a
-// browser that reports the smallest device memory (0.25 GiB) can give.
+// The tiny model at a trained context of 256K needs 272 MiB of q8_0 cache (1,088 bytes a token),
+// more than a browser that reports the smallest device memory (0.25 GiB) can give.
 
 const MODEL = 'tiny.gguf';
-const FULL_CONTEXT = 131072;
+const FULL_CONTEXT = 262144;
 let dir: string;
 let model: string;
 
@@ -70,8 +70,8 @@ test('a load that clearly does not fit asks first; cancel keeps things, a smalle
   const dialog = page.getByTestId('memory-warning');
   await expect(dialog).toBeVisible();
   await expect(page.getByTestId('memory-warning-need')).toHaveText(
-    'Loading tiny.gguf takes about 259 MB: 2.80 MB of weights and 256 MB of context cache for ' +
-      '131072 tokens.',
+    'Loading tiny.gguf takes about 275 MB: 2.80 MB of weights and 272 MB of context cache for ' +
+      '262144 tokens.',
   );
   await expect(page.getByTestId('memory-warning-budget')).toHaveText(
     'This device has about 205 MB for apps.',
@@ -85,11 +85,11 @@ test('a load that clearly does not fit asks first; cancel keeps things, a smalle
   expect(await storedContext(page)).toBe(FULL_CONTEXT);
 
   await useModel(page);
-  await expect(page.getByTestId('memory-lower')).toHaveText('Use 102400 tokens');
+  await expect(page.getByTestId('memory-lower')).toHaveText('Use 194560 tokens');
   await page.getByTestId('memory-lower').click();
   await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 90_000 });
-  expect(await loadedContext(page)).toBe(102400);
-  expect(await storedContext(page)).toBe(102400);
+  expect(await loadedContext(page)).toBe(194560);
+  expect(await storedContext(page)).toBe(194560);
   await expectNoPageErrors(errors);
 });
 

@@ -65,8 +65,8 @@ function modelReady(): boolean {
 
 /**
  * Runs the store's completion for the reply at the end of the list, which the caller has put
- * there. A failure is reported here: the running state ends and the user is told. Answers whether
- * the reply received a token.
+ * there. The store tells the user of a failure; a throw before the run (a database error) is
+ * told here. Answers whether it failed and whether the reply received a token.
  */
 async function complete(reply: ChatItem): Promise<{ failed: boolean; streamed: boolean }> {
   let streamed = false;
@@ -76,11 +76,16 @@ async function complete(reply: ChatItem): Promise<{ failed: boolean; streamed: b
   const chat = useChatScreenStore.getState();
   chat.setIsCompletionRunning(true);
   try {
-    await chat.doCompletion();
-    return { failed: false, streamed };
+    const done = await chat.doCompletion();
+    return { failed: !done, streamed };
   } catch (error) {
     console.error('completion failed', error);
-    showToast('error', t('RegenerateFailed'));
+    showToast(
+      'error',
+      t('CompletionFailed', {
+        reason: error instanceof Error ? error.message : String(error),
+      }),
+    );
     const { chatItems, isCompletionRunning } = useChatScreenStore.getState();
     if (isCompletionRunning && chatItems[chatItems.length - 1] === reply)
       useChatScreenStore.setState({ isCompletionRunning: false });

@@ -39,8 +39,8 @@ async function storeModels(...models: LocalModel[]): Promise<void> {
 /** Lets every pending promise and zero-delay step run. */
 const settle = nextTick;
 
-/** The composer's order of one send; the promise is the completion. */
-async function send(text: string): Promise<void> {
+/** The composer's order of one send; the promise is the completion, false when it failed. */
+async function send(text: string): Promise<boolean> {
   const isNew = store().conversation === null;
   store().createConversation();
   store().addChatItem(text, true);
@@ -318,7 +318,7 @@ describe('a send', () => {
   ])('a failed reply (%s) ends the run, keeps its text and says why', async (error, told) => {
     const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
     fakeEngine.replies = [{ steps: ['so far'], error }];
-    await send('hi');
+    expect(await send('hi')).toBe(false);
     expect(store().isCompletionRunning).toBe(false);
     const reply = store().chatItems[1]!;
     expect(storedRow(reply)).toEqual({ content: 'so far', timings: '' });

@@ -112,7 +112,11 @@ export interface ChatScreenState {
   loadConversation: (id: string | null) => void;
   addChatItem: (content: string, fromUser: boolean) => void;
   generateConversationTitle: (text: string) => Promise<void>;
-  doCompletion: () => Promise<void>;
+  /**
+   * Runs the completion for the reply at the end of the list. Resolves false when the engine
+   * failed; the user has been told then, and the reply keeps what it got.
+   */
+  doCompletion: () => Promise<boolean>;
   stopCompletion: () => Promise<void>;
   setIsCompletionRunning: (running: boolean) => void;
   toggleTiming: (index: number) => void;
@@ -371,7 +375,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       if (!model || !modelContext || !reply) {
         // The model went away between the send and here: nothing will answer.
         set({ isCompletionRunning: false });
-        return;
+        return true;
       }
       const messages = buildEngineMessages(
         chatItems.slice(0, -1),
@@ -388,8 +392,10 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       try {
         const result = await modelContext.runCompletion(params, ({ token }) => onToken(run, token));
         finishReply(run, result);
+        return true;
       } catch (error) {
         failReply(run, error);
+        return false;
       } finally {
         runs.delete(run);
         if (latestRun === run) latestRun = null;

@@ -252,7 +252,6 @@ export const enUS = {
   MessageActionEdit: 'Edit and resend',
   MessageCopied: 'Copied',
   CopyFailed: 'Could not copy the text',
-  RegenerateFailed: 'The model could not answer; nothing was lost',
   EditMessageTitle: 'Edit message',
   EditMessageSend: 'Send',
   EditMessageCancel: 'Cancel',

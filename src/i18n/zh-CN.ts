@@ -239,7 +239,6 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   MessageActionEdit: '编辑并重新发送',
   MessageCopied: '已复制',
   CopyFailed: '无法复制文本',
-  RegenerateFailed: '模型未能回答，内容均未丢失',
   EditMessageTitle: '编辑消息',
   EditMessageSend: '发送',
   EditMessageCancel: '取消',
