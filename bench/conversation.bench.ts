@@ -22,10 +22,12 @@ const N_PREDICT = 32;
 const SEED = 1;
 const TTFT_BUDGET = 1.5;
 const SYSTEM_PROMPT = 'You are a helpful assistant who answers in a few sentences.';
-// ~60 tokens each with the test model's vocabulary; different every turn
-const userText = (turn: number) =>
-  `question ${turn}: tell me about the people of the world and the sea, and what they make ` +
-  `of their day, number ${turn}, and which of them you would like to see first`;
+// ~60 tokens each with the test model's vocabulary; different every turn and every round. The
+// engine keeps the states of earlier prompts in memory and restores one that matches: a prompt
+// sent again in a later round would come from there and time nothing.
+const userText = (turn: number, round: number) =>
+  `question ${turn} of round ${round}: tell me about the people of the world and the sea, and ` +
+  `what they make of their day, number ${turn}, and which of them you would like to see first`;
 
 interface AppTurn {
   firstTokenMs: number;
@@ -85,7 +87,7 @@ test.afterAll(async () => {
 });
 
 /** One new conversation of TURNS sends, as the composer makes them. */
-function appConversation(): Promise<AppTurn[]> {
+function appConversation(round: number): Promise<AppTurn[]> {
   return page.evaluate(
     async ({ turns, texts }) => {
       const { chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
@@ -131,7 +133,7 @@ function appConversation(): Promise<AppTurn[]> {
       }
       return results;
     },
-    { turns: TURNS, texts: Array.from({ length: TURNS }, (_, i) => userText(i + 1)) },
+    { turns: TURNS, texts: Array.from({ length: TURNS }, (_, i) => userText(i + 1, round)) },
   );
 }
 
@@ -182,7 +184,7 @@ test('conversation.turns', async () => {
   const app: AppTurn[][] = [];
   const native: NativeTurn[][] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const turns = await appConversation();
+    const turns = await appConversation(i + 1);
     app.push(turns);
     native.push(nativeConversation(turns.map((t) => chatML(t.messages))));
     // each round as it ends, for a run that is cut short
@@ -329,7 +331,7 @@ function rawConversation(settings: EngineSettings): Promise<NativeTurn[]> {
       threads: THREADS,
       nCtx,
       turns: TURNS,
-      texts: Array.from({ length: TURNS }, (_, i) => userText(i + 1)),
+      texts: Array.from({ length: TURNS }, (_, i) => userText(i + 1, 1)),
       system: SYSTEM_PROMPT,
       nPredict: N_PREDICT,
       seed: SEED,

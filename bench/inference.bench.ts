@@ -586,3 +586,98 @@ test('inference.kQuant', async () => {
     },
   });
 });
+
+/**
+ * The model set to use the GPU against the same model on the CPU, through the app's engine: where
+ * the layers went, and whether the greedy reply is the same. Where the browser offers no real
+ * adapter (a machine without a GPU, or a headless browser) both runs are on the CPU, and the line
+ * says so: no GPU speed is taken from such a run.
+ */
+test('inference.webGpu', async () => {
+  test.setTimeout(20 * 60_000);
+  const runs = await page.evaluate(
+    async ({ name, nCtx, threads, batch }) => {
+      const { engine, preferences } = window.__tovira;
+      const model = await preferences.getModelByName(name);
+      const adapter = navigator.gpu ? await navigator.gpu.requestAdapter() : null;
+      const adapterInfo = !adapter
+        ? 'none'
+        : (adapter as { isFallbackAdapter?: boolean }).isFallbackAdapter
+          ? 'fallback (software)'
+          : `${adapter.info.vendor} ${adapter.info.architecture}`.trim() || 'real';
+      const out = [];
+      for (const gpu of [false, true]) {
+        const started = performance.now();
+        const context = await engine.loadModel(
+          {
+            model: model!.localPath,
+            n_threads: threads,
+            n_gpu_layers: gpu ? 99 : 0,
+            no_gpu_devices: !gpu,
+            use_mlock: false,
+            use_mmap: true,
+            n_ctx: nCtx,
+            n_batch: batch,
+            n_ubatch: batch,
+            n_parallel: 1,
+            kv_unified: false,
+            ctx_shift: false,
+            swa_full: false,
+          },
+          () => undefined,
+        );
+        const loadMs = performance.now() - started;
+        const result = await context.runCompletion(
+          {
+            messages: [
+              { role: 'system', content: '' },
+              { role: 'user', content: 'Tell me about the sea' },
+            ],
+            stop: [],
+            response_format: { type: 'text' },
+            seed: 1,
+            n_threads: threads,
+            n_predict: 32,
+            temperature: 0,
+            top_k: 1,
+            top_p: 1,
+            min_p: 0,
+            typical_p: 1,
+            penalty_last_n: 0,
+            penalty_repeat: 1,
+            penalty_freq: 0,
+            penalty_present: 0,
+          },
+          () => undefined,
+        );
+        out.push({
+          gpu,
+          processor: context.processor,
+          gpuFallback: context.gpuFallback,
+          loadMs,
+          text: result.text,
+          generation: result.timings.predicted_per_second,
+        });
+        await context.releaseContext();
+      }
+      return { adapterInfo, out };
+    },
+    { name: modelName, nCtx: appNCtx, threads: THREADS, batch: APP_BATCH },
+  );
+  const [cpu, gpu] = runs.out;
+  const same = cpu!.text === gpu!.text && cpu!.text.length > 0;
+  report({
+    name: 'inference.webGpuSameText',
+    value: same ? 1 : 0,
+    unit: 'same greedy text (1 = yes)',
+    details: {
+      adapter: runs.adapterInfo,
+      processorAsked: `${gpu!.processor}${gpu!.gpuFallback ? ' (fell back to the CPU)' : ''}`,
+      gpuLoadMs: round(gpu!.loadMs),
+      cpuLoadMs: round(cpu!.loadMs),
+      gpuGeneration: gpu!.processor === 'GPU' ? round(gpu!.generation, 1) : 'not on a GPU',
+      cpuGeneration: round(cpu!.generation, 1),
+    },
+  });
+  expect(same).toBe(true);
+});

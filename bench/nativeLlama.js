@@ -2,7 +2,7 @@
 // Native llama.cpp (node-llama-cpp) on a GGUF file, for the engine benchmark's reference figures.
 // It is installed for the benchmark only, into the git-ignored cache folder, never into the app:
 //   node bench/nativeLlama.js '{"model": "...", "threads": 4, ...}'
-// prints one line: NATIVE {json}.
+// prints one line: NATIVE {json}. Without a model it only installs and builds.
 /* global __dirname */
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -67,13 +67,31 @@ function ensureInstalled() {
  * @property {{ temperature: number, topK: number, topP: number, minP: number, seed: number }} sampling
  */
 
-/** @param {NativeRequest} request */
-async function openContext(request) {
+/**
+ * The prebuilt addon has no OpenMP and attaches no ggml thread pool, so each decode starts and
+ * joins its threads again: at 2 threads it generated slower than at 1. A local build with OpenMP
+ * keeps one team of threads, so the thread count given is the one that works. It is built once
+ * from the llama.cpp sources inside the package (some minutes) and kept in the cache folder.
+ * maxThreads 0: the context's thread count is what it uses, not a hint the library may lower.
+ */
+async function openLlama() {
   const entry = pathToFileURL(path.join(packageDir, 'dist', 'index.js')).href;
   /** @type {any} */
   const { getLlama } = await import(entry);
-  // maxThreads 0: the context's thread count is what it uses, not a hint the library may lower
-  const llama = await getLlama({ gpu: false, build: 'never', logLevel: 'warn', maxThreads: 0 });
+  return getLlama({
+    gpu: false,
+    build: 'auto',
+    usePrebuiltBinaries: false,
+    cmakeOptions: { GGML_OPENMP: 'ON', GGML_NATIVE: 'ON' },
+    progressLogs: false,
+    logLevel: 'warn',
+    maxThreads: 0,
+  });
+}
+
+/** @param {NativeRequest} request */
+async function openContext(request) {
+  const llama = await openLlama();
   const model = await llama.loadModel({ modelPath: request.model, gpuLayers: 0 });
   const kv = request.kvCacheType ?? 'F16';
   const context = await model.createContext({
@@ -219,6 +237,13 @@ async function converse(request) {
 async function main() {
   const request = /** @type {NativeRequest} */ (JSON.parse(process.argv[2] ?? '{}'));
   ensureInstalled();
+  if (!request.model) {
+    // only install and build, e.g. before a timed run
+    const llama = await openLlama();
+    console.log(`NATIVE ${JSON.stringify({ version: VERSION, build: llama.buildType })}`);
+    await llama.dispose();
+    return;
+  }
   const result = request.turns ? await converse(request) : await measure(request);
   console.log(`NATIVE ${JSON.stringify(result)}`);
 }
