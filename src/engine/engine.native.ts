@@ -7,10 +7,11 @@
  * prompt leaves, so the reply never runs past the context (llama.rn would otherwise cut the
  * prompt's middle, or shift the context under the reply).
  *
- * The key-value cache is q8_0 with flash attention (which a quantized cache needs): half the
- * memory of f16, and faster at a long context on the CPU (`inference.kvCache` in the engine
- * benchmark compares it with f16 on native llama.cpp). Models whose heads do not split into
- * q8_0 blocks get f16 (`kvCache.ts`).
+ * The key-value cache is f16, with flash attention where the backend has it: native llama.cpp on
+ * the CPU read a long prompt at 1.7x and generated at 1.3x the speed of a q8_0 cache
+ * (`inference.kvCache` in the engine benchmark), and here every slide of the chat's window
+ * evaluates the window again, so prompt speed is what the user waits for. q8_0 would halve the
+ * cache's memory; the memory check before a load counts the f16 cache.
  * Between replies llama.rn keeps only the part of the cache that is a prefix of the next prompt;
  * it has no setting to shift later runs into place, so once the chat's window slides a reply
  * evaluates the window again from the first message that changed.
@@ -30,17 +31,20 @@ import type {
   InferenceEngine,
   LoadModelParams,
   ModelContext,
+  ModelInfo,
   MultimodalParams,
   Processor,
   TokenData,
 } from './engine.types';
 import { ContextWork } from './contextWork';
-import { kvCacheFor } from './kvCache';
+import type { KvCacheType } from './loadEstimate';
 import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
 import { engineStops } from './stopWords';
 import { openedThinking } from './thinkingBlock';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
+
+const KV_CACHE_TYPE = 'f16' satisfies KvCacheType;
 
 const EMPTY_TIMINGS = {
   cache_n: 0,
@@ -197,8 +201,7 @@ async function loadModel(
   params: LoadModelParams,
   onProgress: (progress: number) => void,
 ): Promise<ModelContext> {
-  const info = await checkEngineFile(params.model, 'model');
-  const cache = kvCacheFor(info);
+  await checkEngineFile(params.model, 'model');
   const context = await initLlama(
     {
       model: params.model,
@@ -215,8 +218,8 @@ async function loadModel(
       ctx_shift: params.ctx_shift,
       swa_full: params.swa_full,
       flash_attn_type: 'auto',
-      cache_type_k: cache.type,
-      cache_type_v: cache.type,
+      cache_type_k: KV_CACHE_TYPE,
+      cache_type_v: KV_CACHE_TYPE,
       use_progress_callback: true,
     },
     onProgress,
@@ -229,7 +232,7 @@ export const engine = {
   threadsPerReply: true,
   readModelInfo,
   loadModel,
-  kvCacheType: (info) => kvCacheFor(info).type,
+  kvCacheType: (_info: ModelInfo) => KV_CACHE_TYPE,
   // 64-bit processes: the device's memory is the bound
   addressSpaceBytes: () => null,
 } satisfies InferenceEngine;
