@@ -41,7 +41,7 @@ for (const variant of variants) {
     page,
   }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-shots-load-'));
-    const model = writeTinyModel(path.join(dir, 'tiny.gguf'), { contextLength: 131072 });
+    const model = writeTinyModel(path.join(dir, 'tiny.gguf'), { contextLength: 262144 });
     const shot = (p: Page, name: string) =>
       p.screenshot({ path: path.join(outDir, `${name}-${variant.theme}-${variant.language}.png`) });
     fs.mkdirSync(outDir, { recursive: true });
@@ -81,7 +81,7 @@ for (const variant of variants) {
 
     await page.evaluate(async () => {
       const prefs = window.__tovira.preferences;
-      await prefs.saveModelConfig({ ...(await prefs.loadModelConfig('tiny.gguf')), nCtx: 131072 });
+      await prefs.saveModelConfig({ ...(await prefs.loadModelConfig('tiny.gguf')), nCtx: 262144 });
     });
     await page.getByTestId('model-use-tiny.gguf').click();
     await expect(page.getByTestId('memory-warning')).toBeVisible();
