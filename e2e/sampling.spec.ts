@@ -177,6 +177,9 @@ test('a reply stopped inside its thinking block keeps the thinking written so fa
     { params: load('thinking.gguf'), request: completion() },
   );
   expect(run.result.interrupted).toBe(true);
-  expect(run.tokens).toEqual(['<think>\n', 'The', ' user', ' gre']);
-  expect(run.result.text).toBe('<think>\nThe user gre');
+  // a token the engine was already computing when Stop came may follow the fourth
+  expect(run.tokens.slice(0, 4)).toEqual(['<think>\n', 'The', ' user', ' gre']);
+  expect(run.result.text).toBe(run.tokens.join(''));
+  expect(run.result.text).toMatch(/^<think>\nThe user gre/);
+  expect(run.result.text).not.toContain('</think>');
 });

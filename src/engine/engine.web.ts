@@ -59,6 +59,7 @@ import type {
 import { ContextReleasedError, ContextWork } from './contextWork';
 import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
+import { TokenRelay } from './tokenRelay';
 import { engineStops } from './stopWords';
 import { gpuLayersFromLog, usableGpuAdapter } from './webGpu';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
@@ -451,7 +452,8 @@ class WebModelContext implements ModelContext {
     onToken: (data: TokenData) => void,
     signal: AbortSignal,
   ): Promise<CompletionResult> {
-    const reply = new StreamedReply(onToken);
+    const relay = new TokenRelay(onToken);
+    const reply = new StreamedReply(relay.push);
     if (signal.aborted) return reply.result(true);
     const wllama = this.wllama;
     if (!wllama) throw new ContextReleasedError();
@@ -468,8 +470,10 @@ class WebModelContext implements ModelContext {
       };
       try {
         await wllama.createChatCompletion(request);
+        await relay.drain();
         return reply.result(false);
       } catch (error) {
+        await relay.drain();
         if (signal.aborted && isAbort(error)) return reply.result(true);
         // the engine counts the prompt before it evaluates any of it, so a retry costs little
         const overflow = isContextOverflow(error) && !reply.started;
