@@ -173,7 +173,10 @@ test('a whole chat, renamed and reopened after a restart, sends none of its cont
   await expect(page.getByTestId('message-0-text')).toHaveText(MESSAGES[0]!);
   await page.getByTestId('drawer-settings').click();
   await page.getByTestId('setting-row-CheckUpdate').click();
+  // the check answers with a newer version: close its dialog once it is there, not before
+  await expect(page.getByTestId('update-dialog')).toBeVisible();
   await page.keyboard.press('Escape');
+  await expect(page.getByTestId('update-dialog')).toHaveCount(0);
   await page.getByTestId('setting-header-left').click();
   await page.getByTestId('drawer-notify').click();
   await expect(page.getByTestId('notify-item-3')).toBeVisible();
