@@ -6,11 +6,11 @@
  * Test ids: `memory-warning`, `memory-warning-need`, `memory-warning-budget`, `memory-lower`, `memory-anyway`,
  * `memory-cancel`.
  */
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useTranslation } from '../i18n';
 import { formatBytes } from '../ui/formatBytes';
+import { noticeDialogStyles as styles } from '../ui/noticeDialogStyles';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { useModelLoadGuardStore, type BudgetSource } from './modelLoadGuard';
 
@@ -79,9 +79,3 @@ export function MemoryWarningDialog() {
     </Portal>
   );
 }
-
-const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', width: '90%', maxWidth: 520 },
-  paragraph: { marginTop: 8 },
-  actions: { flexWrap: 'wrap', gap: 4 },
-});

@@ -7,11 +7,11 @@
  * Test ids: `load-crash`, `load-crash-text`, `load-crash-retry`, `load-crash-settings`,
  * `load-crash-later`.
  */
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useModelLoadGuardStore } from '../chat/modelLoadGuard';
 import { useTranslation } from '../i18n';
+import { noticeDialogStyles as styles } from '../ui/noticeDialogStyles';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { openModelSettings, retryCrashedLoad } from './modelLoadFlows';
 
@@ -54,9 +54,3 @@ export function LoadCrashDialog() {
     </Portal>
   );
 }
-
-const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', width: '90%', maxWidth: 520 },
-  paragraph: { marginTop: 8 },
-  actions: { flexWrap: 'wrap', gap: 4 },
-});
