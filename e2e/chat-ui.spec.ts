@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeProjector, writeTinyModel } from '../scripts/testModels';
 import { png } from './images';
 import { expectNoPageErrors, gotoMain } from './harness';
+import { importModel } from './chatSession';
 
 // The chat page through the UI, with the real engine on the tiny random-weight model. The model
 // never ends a reply by itself; its small trained context (512 tokens) is what ends an unstopped reply,
@@ -33,16 +34,6 @@ test.beforeAll(() => {
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 test.use({ viewport: { width: 1280, height: 800 } });
-
-async function importModel(page: Page, file: string): Promise<void> {
-  await page.getByTestId('drawer-model').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('model-add').click();
-  await page.getByTestId('model-add-import').click();
-  await (await chooser).setFiles(file);
-  await expect(page.getByText('Model Imported Successfully')).toBeVisible();
-  await expect(page.getByTestId('model-progress')).toHaveCount(0);
-}
 
 /** Imports a tiny model (and the projector, bound to it), and chooses it in the chat header. */
 async function chatWithModel(

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { LoadModelParams } from '../src/engine/engine.types';
 import { writeTinyModel } from '../scripts/testModels';
 import { gotoMain } from './harness';
+import { importModel } from './chatSession';
 
 // The GPU settings in the browser. This machine has no GPU: Chromium offers no WebGPU adapter,
 // or with --enable-unsafe-webgpu only a software fallback one. Either way a model set to use the
@@ -47,12 +48,7 @@ export async function loadWithGpuSettings(page: Page, model: string): Promise<vo
       noGpuDevices: false,
     });
   });
-  await page.getByTestId('drawer-model').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('model-add').click();
-  await page.getByTestId('model-add-import').click();
-  await (await chooser).setFiles(model);
-  await expect(page.getByText('Model Imported Successfully')).toBeVisible();
+  await importModel(page, model);
   await page.getByTestId('drawer-new-chat').click();
   await page.getByTestId('model-menu').click();
   await page.getByTestId('model-menu-item-gpu.gguf').click();

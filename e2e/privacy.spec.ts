@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeProjector, writeTinyModel } from '../scripts/testModels';
 import { png } from './images';
 import { backendTest as test, BIZ, EVENT_PATH, gotoMain, type ServiceBackend } from './harness';
+import { importModel } from './chatSession';
 
 // A whole chat against a recording backend, then a second start: nothing the user wrote or read,
 // no title and nothing of a picture may leave the browser. Every request the browser makes is
@@ -39,16 +40,6 @@ const MESSAGES = [
   'Last one about the Heron bakery 3306',
 ];
 const TITLE = 'Velvet itinerary 8842';
-
-async function importModel(page: Page, file: string): Promise<void> {
-  await page.getByTestId('drawer-model').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('model-add').click();
-  await page.getByTestId('model-add-import').click();
-  await (await chooser).setFiles(file);
-  await expect(page.getByText('Model Imported Successfully')).toBeVisible();
-  await expect(page.getByTestId('model-progress')).toHaveCount(0);
-}
 
 /** Sends `text`, lets the reply stream for a while, then stops it. */
 async function exchange(page: Page, text: string, index: number): Promise<void> {

@@ -10,6 +10,7 @@ import {
   type ChainTemplate,
 } from '../scripts/testModels';
 import { expectNoPageErrors, gotoMain } from './harness';
+import { importModel } from './chatSession';
 
 // Replies as the user meets them, through the UI and the real engine: the scripted models write a
 // known reply that opens with a thinking block, with the Qwen3 tokenizer and chat template, once
@@ -48,12 +49,7 @@ test.use({ viewport: { width: 1280, height: 800 } });
 async function chatWith(page: Page, file: string): Promise<void> {
   const name = path.basename(file);
   await gotoMain(page);
-  await page.getByTestId('drawer-model').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('model-add').click();
-  await page.getByTestId('model-add-import').click();
-  await (await chooser).setFiles(file);
-  await expect(page.getByText('Model Imported Successfully')).toBeVisible();
+  await importModel(page, file);
   await page.getByTestId('drawer-new-chat').click();
   await page.getByTestId('model-menu').click();
   await page.getByTestId(`model-menu-item-${name}`).click();

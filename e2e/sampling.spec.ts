@@ -9,6 +9,7 @@ import type {
   LoadModelParams,
 } from '../src/engine/engine.types';
 import { writeChainModel, writeTinyModel } from '../scripts/testModels';
+import { completionParams, loadParams, putModel as putModelFile } from './engineCalls';
 import { openApp } from './harness';
 
 // Sampling settings on the real engine: each one has to reach wllama under a name it reads, or
@@ -32,65 +33,21 @@ test.beforeAll(() => {
 
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const load = (model: string): LoadModelParams => ({
-  model: `/models/${model}`,
-  n_threads: 2,
-  n_gpu_layers: 0,
-  no_gpu_devices: true,
-  use_mlock: false,
-  use_mmap: true,
-  n_ctx: 1024,
-  n_batch: 64,
-  n_ubatch: 64,
-  n_parallel: 1,
-  kv_unified: false,
-  ctx_shift: false,
-  swa_full: false,
-});
+const load = (model: string): LoadModelParams =>
+  loadParams(model, { n_threads: 2, n_batch: 64, n_ubatch: 64 });
 
-const completion = (overrides: Partial<CompletionParams> = {}): CompletionParams => ({
-  messages: [
-    { role: 'system', content: '' },
-    { role: 'user', content: 'Tell me something' },
-  ],
-  stop: [],
-  response_format: { type: 'text' },
-  seed: 1,
-  n_threads: 2,
-  n_predict: 32,
-  temperature: 1,
-  top_k: 40,
-  top_p: 0.95,
-  min_p: 0.05,
-  typical_p: 1,
-  penalty_last_n: 64,
-  penalty_repeat: 1,
-  penalty_freq: 0,
-  penalty_present: 0,
-  ...overrides,
-});
+const completion = (overrides: Partial<CompletionParams> = {}): CompletionParams =>
+  completionParams({
+    messages: [
+      { role: 'system', content: '' },
+      { role: 'user', content: 'Tell me something' },
+    ],
+    n_threads: 2,
+    n_predict: 32,
+    ...overrides,
+  });
 
-async function putModel(page: Page, name: string): Promise<void> {
-  const url = `/__e2e__/${name}`;
-  await page.route(`**${url}`, (route) =>
-    route.fulfill({
-      body: fs.readFileSync(path.join(dir, name)),
-      contentType: 'application/octet-stream',
-    }),
-  );
-  await page.evaluate(
-    async ({ url, name }) => {
-      const bytes = await (await fetch(url)).arrayBuffer();
-      const root = await navigator.storage.getDirectory();
-      const models = await root.getDirectoryHandle('models', { create: true });
-      const file = await models.getFileHandle(name, { create: true });
-      const writable = await file.createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    },
-    { url, name },
-  );
-}
+const putModel = (page: Page, name: string) => putModelFile(page, path.join(dir, name));
 
 /** Loads `model` and runs each request in turn on it; tokens are kept with each result. */
 async function replies(
