@@ -173,16 +173,29 @@ test('the composer: Enter sends, Shift+Enter starts a new line, a 20,000-charact
   await expect(page.getByTestId('message-1-timing')).toBeVisible();
 
   const long = 'The quick brown fox jumps over the lazy dog. '.repeat(445).slice(0, 20_000);
+  // Stop is pressed the moment the reply's spinner shows, while the model reads the long prompt:
+  // from here that moment can be over before a check gets to look.
+  await page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="message-3-spinner"]')) return;
+      observer.disconnect();
+      (window as { __stoppedWhile?: string }).__stoppedWhile =
+        window.__tovira.chat.getState().chatItems[3]?.content === '' ? 'reading' : 'writing';
+      document.querySelector<HTMLElement>('[data-testid="composer-stop"]')!.click();
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
   await send(page, long);
   await expect(page.getByTestId('message-2-text')).toBeVisible();
   expect(
     await page.evaluate(() => window.__tovira.chat.getState().chatItems[2]!.content.length),
   ).toBe(long.trim().length);
   await expect(page.getByTestId('message-2-text')).toHaveText(long.trim());
-  // The model is reading the long prompt; a stop then still gives the reply its record.
-  await expect(page.getByTestId('message-3-spinner')).toBeVisible();
-  await page.getByTestId('composer-stop').click();
+  // A stop while the model reads the prompt still gives the reply its record.
   await expect(page.getByTestId('message-3-timing')).toBeVisible({ timeout: 45_000 });
+  expect(
+    await page.evaluate(() => (window as { __stoppedWhile?: string }).__stoppedWhile),
+  ).toBe('reading');
 });
 
 test('the settings sheet shows its special labels, and stores Reset when it closes', async ({

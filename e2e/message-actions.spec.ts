@@ -55,6 +55,30 @@ async function watchLastReply(page: Page): Promise<void> {
 const seenContents = (page: Page) =>
   page.evaluate(() => (window as { __seen?: { content: string; stored: string }[] }).__seen ?? []);
 
+/**
+ * Every text a bubble shows from now on, as the page paints it: a reply can start before a check
+ * made after the click gets to look, so the screen's own history is what the checks read.
+ */
+async function watchBubble(page: Page, index: number): Promise<void> {
+  await page.evaluate((testId) => {
+    const shown: (string | null)[] = [];
+    (window as { __shown?: typeof shown }).__shown = shown;
+    const look = () => {
+      const text = document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? null;
+      if (shown.length === 0 || shown[shown.length - 1] !== text) shown.push(text);
+    };
+    look();
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, `message-${index}-text`);
+}
+
+const shownTexts = (page: Page) =>
+  page.evaluate(() => (window as { __shown?: (string | null)[] }).__shown ?? []);
+
 test('the menu offers what applies: Copy on every message, Regenerate on the last reply, Edit on the last user message; Copy puts the stored text on the clipboard', async ({
   page,
 }) => {
@@ -111,10 +135,8 @@ test('Regenerate replaces the last reply in its own record: the old text goes on
 
   await watchLastReply(page);
   await openMessageMenu(page, 1);
+  await watchBubble(page, 1);
   await page.getByTestId('message-menu-regenerate').click();
-  // Until the first token the old reply stands, in the database and on screen.
-  await expect(page.getByTestId('composer-stop')).toBeVisible();
-  await expect(page.getByTestId('message-1-text')).toHaveText(String(before!['content']));
   await expect
     .poll(async () => (await seenContents(page)).length, { timeout: 45_000 })
     .toBeGreaterThan(3);
@@ -122,7 +144,15 @@ test('Regenerate replaces the last reply in its own record: the old text goes on
   await expect(page.getByTestId('message-1-timing')).toBeVisible();
 
   const seen = await seenContents(page);
-  // The first committed change is the first new token alone; then it grows from there.
+  // Until the first token the old reply stands on screen: the bubble goes from the old text
+  // straight to the new one, never blank in between.
+  // (Before the click the finished reply is Markdown, which has no plain-text node.)
+  const shown = await shownTexts(page);
+  const first = shown.findIndex((text) => text !== null);
+  expect(shown[first]).toBe(String(before!['content']));
+  expect(shown[first + 1]).toBeTruthy();
+  expect(seen[seen.length - 1]!.content.startsWith(shown[first + 1]!)).toBe(true);
+  // In the database the first committed change is the first new token alone; then it grows.
   expect(seen[0]!.content.length).toBeGreaterThan(0);
   expect(seen[0]!.content.length).toBeLessThan(String(before!['content']).length);
   for (const [i, change] of seen.entries()) {
