@@ -275,6 +275,25 @@ test.describe('inference engine in the browser', () => {
     for (const turn of run.turns.slice(3)) expect(turn.cacheN).toBeGreaterThan(60);
   });
 
+  test('both engine builds the app serves keep at most 512 MiB of earlier prompts', async ({
+    request,
+  }) => {
+    // The engine's parameter defaults, as the build writes them: the last lane is the ceiling.
+    const defaults = (ceilingMiB: number) => {
+      const bytes = Buffer.alloc(18);
+      bytes.set([0xfd, 0x0c]);
+      [32, 0, 8192, ceilingMiB].forEach((v, i) => bytes.writeInt32LE(v, 2 + 4 * i));
+      return bytes;
+    };
+    for (const file of ['/wllama/wllama.wasm', '/wllama/compat/wllama.wasm']) {
+      const served = await (await request.get(file)).body();
+      const at = served.indexOf(defaults(512));
+      expect(at, file).toBeGreaterThan(0);
+      expect(served.indexOf(defaults(512), at + 1), file).toBe(-1);
+      expect(served.indexOf(defaults(8192)), file).toBe(-1);
+    }
+  });
+
   test('a model in a K-quant (Q6_K) loads and replies', async ({ page }) => {
     await openApp(page);
     await putModel(page, path.join(dir, 'tiny-q6k.gguf'));

@@ -8,6 +8,8 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+const { withPromptCacheLimit } = require('./engineWasm');
+
 const root = path.resolve(__dirname, '..');
 /** The app's own default (src/appConfig.ts): the reference backend that `npm start` runs. */
 const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
@@ -37,7 +39,10 @@ function newestMtime(p) {
   return newest;
 }
 
-/** Static engine files are served from public/ (expo export copies it into the output). */
+/**
+ * Static engine files are served from public/ (expo export copies it into the output); the
+ * engines' WebAssembly with a bounded prompt cache (engineWasm.js).
+ */
 function copyEngineAssets() {
   /** @type {[string, string][]} */
   const copies = [
@@ -49,9 +54,11 @@ function copyEngineAssets() {
     const src = path.join(root, from);
     const dst = path.join(root, to);
     if (!fs.existsSync(src)) continue;
+    const read = fs.readFileSync(src);
+    const bytes = from.endsWith('.wasm') ? withPromptCacheLimit(read) : read;
+    if (fs.existsSync(dst) && fs.readFileSync(dst).equals(bytes)) continue;
     fs.mkdirSync(path.dirname(dst), { recursive: true });
-    if (!fs.existsSync(dst) || fs.statSync(dst).size !== fs.statSync(src).size)
-      fs.copyFileSync(src, dst);
+    fs.writeFileSync(dst, bytes);
   }
 }
 
