@@ -40,6 +40,7 @@ module.exports = defineConfig([
       'coverage/*',
       'test-results/*',
       'patches/*',
+      'vendor/*',
     ],
   },
   {

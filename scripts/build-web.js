@@ -23,6 +23,7 @@ const inputs = [
   'src',
   'assets',
   'patches',
+  'vendor',
 ];
 
 /** @param {string} p @returns {number} */
@@ -49,6 +50,7 @@ function copyEngineAssets() {
     ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm', 'public/wllama/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'public/wllama/compat/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'public/wllama/compat/wllama.js'],
+    ['vendor/wllama-cpu/wllama.wasm', 'public/wllama-cpu/wllama.wasm'],
   ];
   for (const [from, to] of copies) {
     const src = path.join(root, from);

@@ -29,14 +29,15 @@ test.each([
   expect(() => withPromptCacheLimit(wasm)).toThrow(`found ${where}`);
 });
 
-test.each([['@wllama/wllama/esm/wasm/wllama.wasm'], ['@wllama/wllama-compat/wasm/wllama.wasm']])(
-  'the installed engine %s takes the ceiling',
-  (file) => {
-    const wasm = fs.readFileSync(path.join(__dirname, '..', 'node_modules', file));
-    const out = withPromptCacheLimit(wasm);
-    const at = wasm.indexOf(defaults) + 14;
-    expect(out.readInt32LE(at)).toBe(PROMPT_CACHE_MIB);
-    expect(out.subarray(0, at).equals(wasm.subarray(0, at))).toBe(true);
-    expect(out.subarray(at + 4).equals(wasm.subarray(at + 4))).toBe(true);
-  },
-);
+test.each([
+  ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm'],
+  ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm'],
+  ['vendor/wllama-cpu/wllama.wasm'],
+])('the engine %s takes the ceiling', (file) => {
+  const wasm = fs.readFileSync(path.join(__dirname, '..', file));
+  const out = withPromptCacheLimit(wasm);
+  const at = wasm.indexOf(defaults) + 14;
+  expect(out.readInt32LE(at)).toBe(PROMPT_CACHE_MIB);
+  expect(out.subarray(0, at).equals(wasm.subarray(0, at))).toBe(true);
+  expect(out.subarray(at + 4).equals(wasm.subarray(at + 4))).toBe(true);
+});
