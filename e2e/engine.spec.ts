@@ -55,9 +55,11 @@ test.describe('inference engine in the browser', () => {
     page,
   }) => {
     const foreign: string[] = [];
+    const engineFiles: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.protocol.startsWith('http') && url.hostname !== '127.0.0.1') foreign.push(r.url());
+      if (url.pathname.includes('wllama')) engineFiles.push(url.pathname);
     });
     await openWithModel(page);
     await loadContext(page, load('tiny.gguf'));
@@ -81,6 +83,8 @@ test.describe('inference engine in the browser', () => {
       'prompt_ms',
     ]);
     expect(foreign).toEqual([]);
+    // A load on the CPU runs the build with the SIMD kernels.
+    expect(engineFiles).toEqual(['/wllama-cpu/wllama.wasm']);
 
     // Throughput for the report; speed is a benchmark's business, not an assertion.
     const long = await page.evaluate(
@@ -275,7 +279,7 @@ test.describe('inference engine in the browser', () => {
     for (const turn of run.turns.slice(3)) expect(turn.cacheN).toBeGreaterThan(60);
   });
 
-  test('both engine builds the app serves keep at most 512 MiB of earlier prompts', async ({
+  test('every engine build the app serves keeps at most 512 MiB of earlier prompts', async ({
     request,
   }) => {
     // The engine's parameter defaults, as the build writes them: the last lane is the ceiling.
@@ -285,7 +289,11 @@ test.describe('inference engine in the browser', () => {
       [32, 0, 8192, ceilingMiB].forEach((v, i) => bytes.writeInt32LE(v, 2 + 4 * i));
       return bytes;
     };
-    for (const file of ['/wllama/wllama.wasm', '/wllama/compat/wllama.wasm']) {
+    for (const file of [
+      '/wllama-cpu/wllama.wasm',
+      '/wllama/wllama.wasm',
+      '/wllama/compat/wllama.wasm',
+    ]) {
       const served = await (await request.get(file)).body();
       const at = served.indexOf(defaults(512));
       expect(at, file).toBeGreaterThan(0);

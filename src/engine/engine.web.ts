@@ -43,6 +43,8 @@ import {
   type StreamParams,
 } from '@wllama/wllama';
 
+import { Wllama as SimdWllama } from '../../vendor/wllama-cpu/wllama.js';
+
 import { files } from '../platform/files';
 import type {
   CompletionParams,
@@ -65,10 +67,34 @@ import { gpuLayersFromLog, usableGpuAdapter } from './webGpu';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 import { kvCacheFor, type KvCacheChoice } from './kvCache';
 
-// Served by the app itself (copied by the web build), so nothing is fetched from elsewhere; the
-// compat build serves browsers without JSPI or 64-bit memory.
+// Served by the app itself (copied by the web build), so nothing is fetched from elsewhere.
+// Two builds of the same wllama release:
+// - "simd", ours (vendor/wllama-cpu; its BUILD.md says how it is built and what it gains):
+//   llama.cpp's WebAssembly SIMD kernels, which the package's build leaves out, so prompts and
+//   generation run faster on the CPU; it has no WebGPU and needs JSPI and 64-bit memory.
+// - "package", the package's own: WebGPU, and a compat build for browsers without JSPI or
+//   64-bit memory. GPU loads and such browsers use it.
+type EngineBuild = 'simd' | 'package';
+const SIMD_ASSETS = { default: '/wllama-cpu/wllama.wasm' };
 const ASSETS = { default: '/wllama/wllama.wasm' };
 const COMPAT = { wasm: '/wllama/compat/wllama.wasm', worker: '/wllama/compat/wllama.js' };
+
+function runsSimdBuild(): boolean {
+  if (!('Suspending' in WebAssembly)) return false;
+  try {
+    new WebAssembly.Memory({
+      address: 'i64',
+      initial: BigInt(1),
+    } as unknown as WebAssembly.MemoryDescriptor);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function cpuBuild(): EngineBuild {
+  return runsSimdBuild() ? 'simd' : 'package';
+}
 
 const MAX_BATCH = 64;
 /**
@@ -160,12 +186,18 @@ class LoadLog {
 }
 
 async function startWllama(
+  build: EngineBuild,
   modelFiles: Blob[],
   params: WllamaLoadParams,
   log = new LoadLog(),
 ): Promise<Wllama> {
-  const wllama = new Wllama(ASSETS, { logger: log.logger });
-  wllama.setCompat(COMPAT);
+  let wllama: Wllama;
+  if (build === 'simd') {
+    wllama = new SimdWllama(SIMD_ASSETS, { logger: log.logger });
+  } else {
+    wllama = new Wllama(ASSETS, { logger: log.logger });
+    wllama.setCompat(COMPAT);
+  }
   try {
     await wllama.loadModel(modelFiles, { ...params, ...AS_WRITTEN });
     return wllama;
@@ -364,6 +396,7 @@ class StreamedReply {
 
 interface WebLoad {
   wllama: Wllama;
+  build: EngineBuild;
   params: WllamaLoadParams;
   processor: Processor;
   gpuFallback: boolean;
@@ -376,6 +409,7 @@ class WebModelContext implements ModelContext {
   private readonly work = new ContextWork();
   private projector: Blob | null = null;
   private wllama: Wllama | null;
+  private readonly build: EngineBuild;
   private readonly params: WllamaLoadParams;
 
   constructor(
@@ -383,6 +417,7 @@ class WebModelContext implements ModelContext {
     private readonly model: Blob,
   ) {
     this.wllama = load.wllama;
+    this.build = load.build;
     this.params = load.params;
     this.processor = load.processor;
     this.gpuFallback = load.gpuFallback;
@@ -433,10 +468,14 @@ class WebModelContext implements ModelContext {
 
   private async reload(projector: Blob | null, projectorOnGpu = false): Promise<void> {
     await this.free();
-    this.wllama = await startWllama(projector ? [this.model, projector] : [this.model], {
-      ...this.params,
-      mmproj_offload: projectorOnGpu && this.processor === 'GPU',
-    });
+    this.wllama = await startWllama(
+      this.build,
+      projector ? [this.model, projector] : [this.model],
+      {
+        ...this.params,
+        mmproj_offload: projectorOnGpu && this.processor === 'GPU',
+      },
+    );
     this.projector = projector;
   }
 
@@ -494,8 +533,9 @@ async function loadOnCpu(
   gpuFallback: boolean,
 ) {
   const cpuParams = wllamaLoadParams(params, cache);
-  const wllama = await startWllama([model], cpuParams);
-  return { wllama, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
+  const build = cpuBuild();
+  const wllama = await startWllama(build, [model], cpuParams);
+  return { wllama, build, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
 }
 
 /**
@@ -514,13 +554,19 @@ async function loadWeb(
   const log = new LoadLog();
   let wllama: Wllama;
   try {
-    wllama = await startWllama([model], gpuParams, log);
+    wllama = await startWllama('package', [model], gpuParams, log);
   } catch (error) {
     console.warn('GPU load failed, loading on the CPU', error);
     return loadOnCpu(model, params, cache, true);
   }
   const onGpu = gpuLayersFromLog(log.lines) > 0;
-  return { wllama, params: gpuParams, processor: onGpu ? 'GPU' : 'CPU', gpuFallback: !onGpu };
+  return {
+    wllama,
+    build: 'package',
+    params: gpuParams,
+    processor: onGpu ? 'GPU' : 'CPU',
+    gpuFallback: !onGpu,
+  };
 }
 
 async function loadModel(
