@@ -267,7 +267,10 @@ function rawConversation(settings: EngineSettings): Promise<NativeTurn[]> {
   return page.evaluate(
     async ({ name, s, threads, nCtx, turns, texts, system, nPredict, seed }) => {
       const { Wllama, LoggerWithoutDebug } = window.__rawWllama!;
-      const wllama = new Wllama({ default: '/wllama/wllama.wasm' }, { logger: LoggerWithoutDebug });
+      const wllama = new Wllama(
+        { default: '/wllama-cpu/wllama.wasm' },
+        { logger: LoggerWithoutDebug },
+      );
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('models');
       const file = await (await folder.getFileHandle(name)).getFile();

@@ -173,7 +173,10 @@ async function loadRaw(settings: RawSettings): Promise<void> {
     async ({ name, s }) => {
       await window.__raw?.exit();
       const { Wllama, LoggerWithoutDebug } = window.__rawWllama!;
-      const wllama = new Wllama({ default: '/wllama/wllama.wasm' }, { logger: LoggerWithoutDebug });
+      const wllama = new Wllama(
+        { default: '/wllama-cpu/wllama.wasm' },
+        { logger: LoggerWithoutDebug },
+      );
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('models');
       const file = await (await folder.getFileHandle(s.model ?? name)).getFile();

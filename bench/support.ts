@@ -89,11 +89,12 @@ declare global {
 }
 
 /**
- * Puts the same wllama build the app bundles on `window.__rawWllama`, loaded as a module from the
- * app's own origin (the page's content policy allows no other script).
+ * Puts the wllama build the app runs on the CPU (vendor/wllama-cpu, with its wasm at
+ * /wllama-cpu/wllama.wasm) on `window.__rawWllama`, loaded as a module from the app's own origin
+ * (the page's content policy allows no other script).
  */
 export async function loadRawWllama(page: Page): Promise<void> {
-  const esm = path.join(root, 'node_modules', '@wllama', 'wllama', 'esm', 'index.js');
+  const esm = path.join(root, 'vendor', 'wllama-cpu', 'wllama.js');
   await page.route(`**${RAW_WLLAMA_URL}`, (route) =>
     route.fulfill({ body: fs.readFileSync(esm), contentType: 'text/javascript' }),
   );
