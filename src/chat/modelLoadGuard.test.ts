@@ -7,6 +7,7 @@ import { leaveAppForTests } from '../platform/appLeave.jest';
 import { setDeviceMemoryForTests } from '../platform/deviceMemory.jest';
 import { openDatabase } from '../storage/database';
 import { MODEL_LOAD_MARKER } from '../storage/modelLoadMarker';
+import { openModelInChat } from '../models/modelFlows';
 import { chooseModel } from './ModelMenu';
 import { lastLoadDeclined, memoryBudget, useModelLoadGuardStore } from './modelLoadGuard';
 import { useChatScreenStore } from './useChatScreenStore';
@@ -192,12 +193,18 @@ describe('the memory question', () => {
     expect(stored).toMatchObject({ modelName: 'a.gguf', nCtx: 12288 });
   });
 
-  test('the model menu shows no failure when the user declined the load', async () => {
+  const navigation = { navigate: jest.fn(), closeDrawer: jest.fn() };
+  test.each([
+    ['the model menu', () => chooseModel('a.gguf')],
+    ['the Model page', () => openModelInChat(navigation, 'a.gguf')],
+  ])('%s shows no failure when the user declined the load', async (_, choose) => {
     const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
-    const choosing = chooseModel('a.gguf');
+    const choosing = choose();
     await askedWarning();
     guard().answerMemoryWarning('cancel');
     await choosing;
+    for (let i = 0; i < 5; i++) await nextTick();
+    expect(chat().model).toBeNull();
     expect(toast).not.toHaveBeenCalled();
   });
 });

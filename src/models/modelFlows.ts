@@ -1,5 +1,6 @@
 /** What the model page's buttons do beyond one store call: the toasts and the chat store's part. */
 import { goToPage, SCREEN_CHAT, type DrawerPageNavigation } from '../navigation/drawerPages';
+import { lastLoadDeclined } from '../chat/modelLoadGuard';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { t } from '../i18n';
 import { showToast } from '../ui/toast';
@@ -36,7 +37,8 @@ export async function runDeleteFlow(index: number, name: string): Promise<void> 
 
 /**
  * The chat page shows the load under way; a load that fails is told in a toast, or the user
- * would be left on the chat page with no model and no word why.
+ * would be left on the chat page with no model and no word why. A load the user declined at the
+ * memory question did not fail.
  */
 export function openModelInChat(navigation: DrawerPageNavigation, name: string): void {
   goToPage(navigation, SCREEN_CHAT);
@@ -48,7 +50,7 @@ export function openModelInChat(navigation: DrawerPageNavigation, name: string):
       return false;
     })
     .then((ready) => {
-      if (!ready) showToast('error', t('InitModelError'));
+      if (!ready && !lastLoadDeclined()) showToast('error', t('InitModelError'));
     });
 }
 
