@@ -13,7 +13,14 @@ import { importThroughChooser } from '../e2e/models';
 import type { EngineMessage } from '../src/engine/engine.types';
 import type { TestHooks } from '../src/app/testHooks';
 import { report, spread, type Spread } from './report';
-import { bigModelFile, loadRawWllama, openProfilePage, round, type ProfilePage } from './support';
+import {
+  bigModelFile,
+  loadModelInApp,
+  loadRawWllama,
+  openProfilePage,
+  round,
+  type ProfilePage,
+} from './support';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const TURNS = 20;
@@ -61,25 +68,12 @@ test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
   );
   page = session.page;
   expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
-  nCtx = await page.evaluate(
-    async ({ name, threads, nPredict, seed, system }) => {
-      const { models, chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
-      const library = models.getState();
-      await library.initLocalModels();
-      await library.showModelConfig(
-        models.getState().localModels.findIndex((m) => m.name === name),
-      );
-      library.setModelConfig('nThreads', threads);
-      await library.showModelConfig(-1);
-      if (!(await chat.getState().initModel(name))) throw new Error('the model did not load');
-      const store = chat.getState();
-      store.setConversationConfig('nPredict', nPredict);
-      store.setConversationConfig('seed', seed);
-      store.setConversationConfig('systemPrompt', system);
-      return chat.getState().modelContext!.nCtx;
-    },
-    { name: modelName, threads: THREADS, nPredict: N_PREDICT, seed: SEED, system: SYSTEM_PROMPT },
-  );
+  nCtx = await loadModelInApp(page, modelName, {
+    threads: THREADS,
+    nPredict: N_PREDICT,
+    seed: SEED,
+    systemPrompt: SYSTEM_PROMPT,
+  });
 });
 
 test.afterAll(async () => {

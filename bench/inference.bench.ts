@@ -21,6 +21,7 @@ import { report, spread } from './report';
 import {
   bigModelFile,
   kQuantModelFile,
+  loadModelInApp,
   loadRawWllama,
   median,
   openProfilePage,
@@ -109,23 +110,11 @@ test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
   expect(imported).toMatchObject({ ok: true });
   await loadRawWllama(page);
 
-  appNCtx = await page.evaluate(
-    async ({ name, threads, nPredict, seed }) => {
-      const { models, chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
-      const library = models.getState();
-      await library.initLocalModels();
-      await library.showModelConfig(
-        models.getState().localModels.findIndex((m) => m.name === name),
-      );
-      library.setModelConfig('nThreads', threads);
-      await library.showModelConfig(-1);
-      if (!(await chat.getState().initModel(name))) throw new Error('the model did not load');
-      chat.getState().setConversationConfig('nPredict', nPredict);
-      chat.getState().setConversationConfig('seed', seed);
-      return chat.getState().modelContext!.nCtx;
-    },
-    { name: modelName, threads: THREADS, nPredict: N_PREDICT, seed: SEED },
-  );
+  appNCtx = await loadModelInApp(page, modelName, {
+    threads: THREADS,
+    nPredict: N_PREDICT,
+    seed: SEED,
+  });
 });
 
 test.afterAll(async () => {

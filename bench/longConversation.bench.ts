@@ -10,7 +10,7 @@ import { importThroughChooser } from '../e2e/models';
 import type { TestHooks } from '../src/app/testHooks';
 import { snapshot } from './processMemory';
 import { report } from './report';
-import { bigModelFile, openProfilePage, round } from './support';
+import { bigModelFile, loadModelInApp, openProfilePage, round } from './support';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const TURNS = Number(process.env.BENCH_LONG_TURNS ?? 60);
@@ -36,23 +36,11 @@ test('memory.longConversation', async ({ playwright, browserName, launchOptions 
   );
   try {
     expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
-    await page.evaluate(
-      async ({ modelName, threads, nPredict }) => {
-        const { models, chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
-        const library = models.getState();
-        await library.initLocalModels();
-        await library.showModelConfig(
-          models.getState().localModels.findIndex((m) => m.name === modelName),
-        );
-        library.setModelConfig('nThreads', threads);
-        await library.showModelConfig(-1);
-        if (!(await chat.getState().initModel(modelName)))
-          throw new Error('the model did not load');
-        chat.getState().setConversationConfig('nPredict', nPredict);
-        chat.getState().setConversationConfig('seed', 1);
-        chat.getState().loadConversation(null);
-      },
-      { modelName: name, threads: THREADS, nPredict: N_PREDICT },
+    await loadModelInApp(page, name, { threads: THREADS, nPredict: N_PREDICT, seed: 1 });
+    await page.evaluate(() =>
+      (globalThis as unknown as { __tovira: TestHooks }).__tovira.chat
+        .getState()
+        .loadConversation(null),
     );
 
     const resident: number[] = [];

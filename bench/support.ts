@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openApp } from '../e2e/harness';
+import type { TestHooks } from '../src/app/testHooks';
 import { writeBigModel } from '../scripts/testModels';
 
 const root = path.resolve(__dirname, '..');
@@ -78,6 +79,39 @@ export async function openProfilePage(args: LaunchArgs, testInfo: TestInfo): Pro
     fs.rmSync(profile, { recursive: true, force: true });
   };
   return { context, page, profile, close };
+}
+
+export interface AppModelSettings {
+  threads: number;
+  nPredict: number;
+  seed: number;
+  systemPrompt?: string;
+}
+
+/**
+ * Loads the imported model `name` through the chat store with `threads` stored in its record,
+ * and sets the conversation's reply length, seed and system message; gives the context size.
+ */
+export function loadModelInApp(page: Page, name: string, settings: AppModelSettings) {
+  return page.evaluate(
+    async ({ name, s }) => {
+      const { models, chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
+      const library = models.getState();
+      await library.initLocalModels();
+      await library.showModelConfig(
+        models.getState().localModels.findIndex((m) => m.name === name),
+      );
+      library.setModelConfig('nThreads', s.threads);
+      await library.showModelConfig(-1);
+      if (!(await chat.getState().initModel(name))) throw new Error('the model did not load');
+      const store = chat.getState();
+      store.setConversationConfig('nPredict', s.nPredict);
+      store.setConversationConfig('seed', s.seed);
+      if (s.systemPrompt !== undefined) store.setConversationConfig('systemPrompt', s.systemPrompt);
+      return chat.getState().modelContext!.nCtx;
+    },
+    { name, s: settings },
+  );
 }
 
 export const RAW_WLLAMA_URL = '/__bench__/wllama.js';
