@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { CompletionParams, LoadModelParams, ModelContext } from '../src/engine/engine.types';
+import { parameterDefaults } from '../scripts/engineWasm';
 import { writeMalformed, writeProjector, writeTinyModel } from '../scripts/testModels';
 import { completionParams, loadParams, putModel } from './engineCalls';
 import { openApp } from './harness';
@@ -282,23 +283,16 @@ test.describe('inference engine in the browser', () => {
   test('every engine build the app serves keeps at most 512 MiB of earlier prompts', async ({
     request,
   }) => {
-    // The engine's parameter defaults, as the build writes them: the last lane is the ceiling.
-    const defaults = (ceilingMiB: number) => {
-      const bytes = Buffer.alloc(18);
-      bytes.set([0xfd, 0x0c]);
-      [32, 0, 8192, ceilingMiB].forEach((v, i) => bytes.writeInt32LE(v, 2 + 4 * i));
-      return bytes;
-    };
     for (const file of [
       '/wllama-cpu/wllama.wasm',
       '/wllama/wllama.wasm',
       '/wllama/compat/wllama.wasm',
     ]) {
       const served = await (await request.get(file)).body();
-      const at = served.indexOf(defaults(512));
+      const at = served.indexOf(parameterDefaults(512));
       expect(at, file).toBeGreaterThan(0);
-      expect(served.indexOf(defaults(512), at + 1), file).toBe(-1);
-      expect(served.indexOf(defaults(8192)), file).toBe(-1);
+      expect(served.indexOf(parameterDefaults(512), at + 1), file).toBe(-1);
+      expect(served.indexOf(parameterDefaults(8192)), file).toBe(-1);
     }
   });
 

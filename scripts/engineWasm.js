@@ -17,11 +17,18 @@ const PROMPT_CACHE_MIB = 512;
 
 /**
  * `v128.const` (0xfd 0x0c) with the lanes n_ctx_checkpoints = 32, kv_unified_per_slot = 0,
- * checkpoint_min_step = 8192 and cache_ram_mib = 8192.
+ * checkpoint_min_step = 8192 and cache_ram_mib = `ceilingMib`: the engine's defaults as its
+ * package ships them with 8192, and as the web build writes them.
+ * @param {number} ceilingMib @returns {Buffer}
  */
-const DEFAULTS = Buffer.from([
-  0xfd, 0x0c, 0x20, 0, 0, 0, 0, 0, 0, 0, 0x00, 0x20, 0, 0, 0x00, 0x20, 0, 0,
-]);
+function parameterDefaults(ceilingMib) {
+  const bytes = Buffer.alloc(18);
+  bytes.set([0xfd, 0x0c]);
+  [32, 0, 8192, ceilingMib].forEach((v, i) => bytes.writeInt32LE(v, 2 + 4 * i));
+  return bytes;
+}
+
+const DEFAULTS = parameterDefaults(8192);
 const LIMIT_AT = DEFAULTS.length - 4;
 
 /**
@@ -43,4 +50,4 @@ function withPromptCacheLimit(wasm, mib = PROMPT_CACHE_MIB) {
   return out;
 }
 
-module.exports = { withPromptCacheLimit, PROMPT_CACHE_MIB };
+module.exports = { withPromptCacheLimit, parameterDefaults, PROMPT_CACHE_MIB };
