@@ -4,11 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeTinyModel } from '../scripts/testModels';
-import { gotoMain } from '../e2e/harness';
+import { openInVariant, shotsOf, variants } from './variants';
 
 // The message menu, the edit dialog, the export entries and an import refusal, in each variant.
-
-const outDir = path.join(__dirname, '..', 'screenshots');
 
 const reply = [
   '## Lighthouses',
@@ -31,13 +29,6 @@ const timings = JSON.stringify(
   2,
 );
 
-const variants = [
-  { theme: 'light', language: 'en-US' },
-  { theme: 'dark', language: 'en-US' },
-  { theme: 'light', language: 'zh-CN' },
-  { theme: 'dark', language: 'zh-CN' },
-] as const;
-
 for (const variant of variants) {
   test(`message actions, export and import in ${variant.theme}, ${variant.language}`, async ({
     page,
@@ -46,25 +37,10 @@ for (const variant of variants) {
     const model = writeTinyModel(path.join(dir, 'tiny.gguf'));
     const notAnExport = path.join(dir, 'notes.txt');
     fs.writeFileSync(notAnExport, 'Just some notes.');
-    const shot = (name: string) =>
-      page.screenshot({
-        path: path.join(outDir, `${name}-${variant.theme}-${variant.language}.png`),
-      });
-    fs.mkdirSync(outDir, { recursive: true });
+    const shotOf = shotsOf(variant);
+    const shot = (name: string) => shotOf(page, name);
 
-    await gotoMain(page, async () => {
-      await page.evaluate(
-        async ({ dark, language }) => {
-          const prefs = window.__tovira.preferences;
-          await prefs.saveDarkMode(dark);
-          await prefs.saveLanguage(language);
-          window.__tovira.settings.getState().setDarkMode(dark);
-          window.__tovira.settings.getState().setLanguage(language);
-        },
-        { dark: variant.theme === 'dark', language: variant.language },
-      );
-    });
-
+    await openInVariant(page, variant);
     await page.getByTestId('drawer-model').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('model-empty-import').click();

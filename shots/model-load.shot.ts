@@ -1,39 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { writeTinyModel } from '../scripts/testModels';
-import { gotoMain } from '../e2e/harness';
+import { openInVariant, shotsOf, variants } from './variants';
 
 // The memory warning before a load, the notice after a run that died in one, the model page's
 // storage line in both states, and the refusal of an import that does not fit.
-
-const outDir = path.join(__dirname, '..', 'screenshots');
-
-const variants = [
-  { theme: 'light', language: 'en-US' },
-  { theme: 'dark', language: 'en-US' },
-  { theme: 'light', language: 'zh-CN' },
-  { theme: 'dark', language: 'zh-CN' },
-] as const;
-
-type Variant = (typeof variants)[number];
-
-async function start(page: Page, variant: Variant): Promise<void> {
-  await gotoMain(page, async () => {
-    await page.evaluate(
-      async ({ dark, language }) => {
-        const prefs = window.__tovira.preferences;
-        await prefs.saveDarkMode(dark);
-        await prefs.saveLanguage(language);
-        window.__tovira.settings.getState().setDarkMode(dark);
-        window.__tovira.settings.getState().setLanguage(language);
-      },
-      { dark: variant.theme === 'dark', language: variant.language },
-    );
-  });
-}
 
 for (const variant of variants) {
   test(`load guard and storage in ${variant.theme}, ${variant.language}`, async ({
@@ -42,9 +16,7 @@ for (const variant of variants) {
   }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-shots-load-'));
     const model = writeTinyModel(path.join(dir, 'tiny.gguf'), { contextLength: 262144 });
-    const shot = (p: Page, name: string) =>
-      p.screenshot({ path: path.join(outDir, `${name}-${variant.theme}-${variant.language}.png`) });
-    fs.mkdirSync(outDir, { recursive: true });
+    const shot = shotsOf(variant);
 
     // A small device whose browser has not made its storage persistent, and one too full for
     // another copy once the first model is in.
@@ -58,7 +30,7 @@ for (const variant of variants) {
         return localStorage.getItem('shots.full') ? { ...real, quota: real.usage } : real;
       };
     });
-    await start(page, variant);
+    await openInVariant(page, variant);
     await page.getByTestId('drawer-model').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('model-empty-import').click();
@@ -104,7 +76,7 @@ for (const variant of variants) {
       window.addEventListener('pagehide', () => localStorage.setItem('MODEL_LOAD_MARKER', marker));
     });
     await page.close();
-    await start(next, variant);
+    await openInVariant(next, variant);
     await expect(next.getByTestId('load-crash')).toBeVisible();
     await next.waitForTimeout(400);
     await shot(next, 'load-crash');

@@ -4,9 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeTinyModel } from '../scripts/testModels';
-import { gotoMain } from '../e2e/harness';
-
-const outDir = path.join(__dirname, '..', 'screenshots');
+import { openInVariant, shotsOf, variants } from './variants';
 
 const markdownReply = [
   '## A short answer',
@@ -38,36 +36,14 @@ const timings = JSON.stringify(
   2,
 );
 
-const variants = [
-  { theme: 'light', language: 'en-US' },
-  { theme: 'dark', language: 'en-US' },
-  { theme: 'light', language: 'zh-CN' },
-  { theme: 'dark', language: 'zh-CN' },
-] as const;
-
 for (const variant of variants) {
   test(`screens in ${variant.theme}, ${variant.language}`, async ({ page }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-shots-'));
     const model = writeTinyModel(path.join(dir, 'tiny.gguf'));
-    const shot = (name: string) =>
-      page.screenshot({
-        path: path.join(outDir, `${name}-${variant.theme}-${variant.language}.png`),
-      });
-    fs.mkdirSync(outDir, { recursive: true });
+    const shotOf = shotsOf(variant);
+    const shot = (name: string) => shotOf(page, name);
 
-    await gotoMain(page, async () => {
-      await page.evaluate(
-        async ({ dark, language }) => {
-          const prefs = window.__tovira.preferences;
-          await prefs.saveDarkMode(dark);
-          await prefs.saveLanguage(language);
-          window.__tovira.settings.getState().setDarkMode(dark);
-          window.__tovira.settings.getState().setLanguage(language);
-        },
-        { dark: variant.theme === 'dark', language: variant.language },
-      );
-    });
-
+    await openInVariant(page, variant);
     await page.getByTestId('drawer-model').click();
     await expect(page.getByTestId('model-empty')).toBeVisible();
     await shot('model-page-empty');
