@@ -1,18 +1,22 @@
 import { buildEngineMessages, type MessageSource } from './chatMessages';
 
-const history: MessageSource[] = Array.from({ length: 30 }, (_, i) => ({
-  fromUser: i % 2 === 1,
+/** A conversation as the store keeps it: user and reply in turn, ending with the new message. */
+const history: MessageSource[] = Array.from({ length: 31 }, (_, i) => ({
+  fromUser: i % 2 === 0,
   content: `m${i}`,
   images: [],
 }));
 
 describe('text form', () => {
   test.each([
-    [12, 12],
-    [0, 30],
-    [50, 30],
-    [30, 30],
+    // Once the window slides it never opens with a reply: pairs plus the new message would.
+    [12, 11],
+    [13, 13],
+    [2, 1],
     [1, 1],
+    [0, 31],
+    [50, 31],
+    [31, 31],
   ])('contextCount %p sends the system message and the last %p messages', (contextCount, sent) => {
     const messages = buildEngineMessages(
       history,
@@ -21,8 +25,9 @@ describe('text form', () => {
     );
     expect(messages[0]).toEqual({ role: 'system', content: 'be brief' });
     expect(messages.slice(1).map((m) => m.content)).toEqual(
-      history.slice(30 - sent).map((m) => m.content),
+      history.slice(31 - sent).map((m) => m.content),
     );
+    expect(messages[1]?.role).toBe('user');
   });
 
   test('roles follow the sender, images are not sent, an empty prompt still leads', () => {
@@ -70,5 +75,14 @@ describe('multimodal form', () => {
     );
     expect(messages.map((m) => m.role)).toEqual(['system', 'user']);
     expect(messages[0]?.content).toEqual([{ type: 'text', text: 'look' }]);
+  });
+
+  test('a slid window drops the reply it would open with', () => {
+    const messages = buildEngineMessages(
+      [{ fromUser: true, content: 'first', images: [] }, ...withImages],
+      { systemPrompt: '', contextCount: 2 },
+      true,
+    );
+    expect(messages.map((m) => m.role)).toEqual(['user']);
   });
 });

@@ -21,6 +21,22 @@ export function latestMessages<T>(messages: readonly T[], contextCount: number):
 }
 
 /**
+ * The window of `latestMessages` without the replies it opens with. Once the window slides,
+ * pairs plus the new message leave a reply first, and most chat templates (Gemma's, Llama's,
+ * Mistral's) refuse a conversation that does not open with the user: the chat would fail for
+ * good from then on. The window may so hold one message fewer than `contextCount`.
+ */
+export function windowedMessages<T extends { readonly fromUser: boolean }>(
+  messages: readonly T[],
+  contextCount: number,
+): readonly T[] {
+  const kept = latestMessages(messages, contextCount);
+  if (kept === messages) return kept;
+  const firstUser = kept.findIndex((m) => m.fromUser);
+  return firstUser <= 0 ? kept : kept.slice(firstUser);
+}
+
+/**
  * The engine's message list for `history` (the conversation up to and including the user's new
  * message, without the reply placeholder). In text form the system message always leads, even
  * when the prompt is empty; in multimodal form only a non-empty prompt is sent, and each message
@@ -31,7 +47,7 @@ export function buildEngineMessages(
   settings: PromptSettings,
   multimodal: boolean,
 ): EngineMessage[] {
-  const kept = latestMessages(history, settings.contextCount);
+  const kept = windowedMessages(history, settings.contextCount);
   const role = (m: MessageSource) => (m.fromUser ? 'user' : 'assistant');
   if (!multimodal) {
     return [
