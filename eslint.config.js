@@ -7,8 +7,8 @@ const globals = require('globals');
 // by no one.
 const LAYERS = [
   ['app'],
-  ['models'],
-  ['chat'],
+  ['models', 'chat'],
+  ['session'],
   ['services'],
   ['engine', 'storage'],
   ['navigation', 'ui'],
@@ -41,6 +41,7 @@ module.exports = defineConfig([
       'test-results/*',
       'patches/*',
       'vendor/*',
+      '.cache/*',
     ],
   },
   {

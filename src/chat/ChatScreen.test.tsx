@@ -13,10 +13,12 @@ import { Composer, sendMessage } from './Composer';
 import { fakeEngine, gate } from '../engine/engine.jest';
 import { useChatScreenStore } from './useChatScreenStore';
 import { Providers } from '../../test/Providers';
+import { useModelSessionStore } from '../session/useModelSessionStore';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 const chat = () => useChatScreenStore.getState();
 const initialChat = chat();
+const initialSession = useModelSessionStore.getState();
 const initialMain = useMainScreenStore.getState();
 
 const MODEL = localModel('tiny.gguf');
@@ -47,6 +49,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   useChatScreenStore.setState(initialChat, true);
+  useModelSessionStore.setState(initialSession, true);
   reloadDrawer = jest.fn(async () => undefined);
   useMainScreenStore.setState({ ...initialMain, loadConversations: reloadDrawer }, true);
   fakeEngine.reset();

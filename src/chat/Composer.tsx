@@ -35,7 +35,8 @@ type KeyWithModifiers = TextInputKeyPressEventData & { shiftKey?: boolean; isCom
 
 /**
  * Sends the typed text: the user's message with the waiting images, the empty reply, the title
- * of a new conversation, then the completion (not waited for). `clearField` empties the field
+ * of a new conversation, then the completion (not waited for; a reply that fails before its
+ * first token is deleted again). `clearField` empties the field
  * once the message is certain to go. Blank text does nothing; without a model or while a reply
  * is written the user is told the model is not ready. True once the message went.
  */
@@ -53,10 +54,16 @@ export async function sendMessage(typed: string, clearField: () => void): Promis
   chat.addChatItem(text, true);
   chat.clearImages();
   chat.addChatItem('', false);
+  const reply = useChatScreenStore.getState().chatItems.at(-1);
   chat.setIsCompletionRunning(true);
   // The drawer follows the database: the new conversation's insert has already reloaded it.
   if (isNew) await chat.generateConversationTitle(text);
-  chat.doCompletion().catch(logFailure('completion failed'));
+  chat
+    .doCompletion()
+    .then((done) => {
+      if (!done && reply) useChatScreenStore.getState().discardEmptyReply(reply);
+    })
+    .catch(logFailure('completion failed'));
   return true;
 }
 

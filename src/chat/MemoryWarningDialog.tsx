@@ -12,7 +12,7 @@ import { useTranslation } from '../i18n';
 import { formatBytes } from '../ui/formatBytes';
 import { noticeDialogStyles as styles } from '../ui/noticeDialogStyles';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
-import { useModelLoadGuardStore, type BudgetSource } from './modelLoadGuard';
+import { useModelLoadGuardStore, type BudgetSource } from '../session/modelLoadGuard';
 
 const BUDGET_TEXT: Record<BudgetSource, string> = {
   engine: 'MemoryWarningEngine',

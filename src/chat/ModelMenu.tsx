@@ -17,7 +17,7 @@ import { showToast } from '../ui/toast';
 import { ICON_MEDIUM } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
-import { lastLoadDeclined } from './modelLoadGuard';
+import { lastLoadDeclined } from '../session/modelLoadGuard';
 import { useChatScreenStore } from './useChatScreenStore';
 
 /** Loads the chosen model unless it is the loaded one, and tells the user how it went. */

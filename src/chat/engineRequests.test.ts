@@ -4,7 +4,8 @@ import {
 } from '../storage/preferenceRecords';
 import type { EngineMessage } from '../engine/engine.types';
 import { localModel } from '../../test/fixtures';
-import { contextSize, toCompletionParams, toLoadModelParams } from './engineRequests';
+import { contextSize, toLoadModelParams } from '../session/loadRequests';
+import { toCompletionParams } from './engineRequests';
 
 const model = localModel('tiny.gguf', {
   paramSize: '3M',

@@ -21,6 +21,7 @@ import { localModel, nextTick } from '../../test/fixtures';
 import { fakeEngine, gate, type FakeModelContext } from '../engine/engine.jest';
 import { PromptTooLongError } from '../engine/promptWindow';
 import { useChatScreenStore } from './useChatScreenStore';
+import { useModelSessionStore } from '../session/useModelSessionStore';
 
 // The phone's capture and share sheet cannot run here.
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
@@ -28,6 +29,7 @@ jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 
 const store = () => useChatScreenStore.getState();
 const initial = store();
+const initialSession = useModelSessionStore.getState();
 
 const A = localModel('a.gguf');
 const B = localModel('b.gguf');
@@ -70,6 +72,7 @@ beforeAll(() => openDatabase());
 
 beforeEach(async () => {
   useChatScreenStore.setState(initial, true);
+  useModelSessionStore.setState(initialSession, true);
   fakeEngine.reset();
   await AsyncStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -115,6 +118,25 @@ describe('initModel', () => {
     await expect(store().initModel('a.gguf')).resolves.toBe(true);
     expect(store().modelContext).toBe(context);
     expect(fakeEngine.calls.filter((c) => c.op === 'loadModel')).toHaveLength(1);
+  });
+
+  test('a context the engine released is loaded again, and a send meanwhile leaves no empty reply', async () => {
+    await storeModels(A);
+    await store().initModel('a.gguf');
+    const released = store().modelContext!;
+    await released.releaseContext();
+
+    const reply = await (async () => {
+      await send('hi');
+      return store().chatItems.at(-1)!;
+    })();
+    store().discardEmptyReply(reply);
+    expect(store().chatItems.map((m) => m.content)).toEqual(['hi']);
+
+    await expect(store().initModel('a.gguf')).resolves.toBe(true);
+    expect(store().modelContext).not.toBe(released);
+    expect(store().modelContext?.released).toBe(false);
+    expect(fakeEngine.calls.filter((c) => c.op === 'loadModel')).toHaveLength(2);
   });
 
   const failures: [string, () => void, number][] = [
@@ -326,6 +348,13 @@ describe('a send', () => {
       ['error', expect.stringContaining(told)],
     ]);
     toast.mockRestore();
+  });
+
+  test("a failed reply's error event names no file the user chose", async () => {
+    fakeEngine.replies = [{ steps: [], error: new Error('cannot read /models/a.gguf (a.gguf)') }];
+    expect(await send('hi')).toBe(false);
+    const [, sent] = reported.mock.calls.find(([id]) => id === events.EVENT_ID.ERROR)!;
+    expect((sent as Error).message).toBe('cannot read <file> (<file>)');
   });
 
   test('a load that asked for the GPU and got the CPU says so once', async () => {

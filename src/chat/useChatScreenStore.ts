@@ -1,6 +1,7 @@
 /**
- * The chat: the loaded model and its context, the current conversation and its messages, the
- * conversation settings, the images waiting to be sent and the running completion.
+ * The chat: the current conversation and its messages, the conversation settings, the images
+ * waiting to be sent and the running completion. The loaded model and its context belong to the
+ * model session (`src/session/`); `model`, `modelContext` and the loading state here follow it.
  *
  * Rendering. `chatItems` holds the database's live records. Every change to a shown message
  * (a streamed token, the timing record, a toggled timing line) publishes a new array holding the
@@ -17,11 +18,8 @@
  * runs one completion per context at a time (a send right after a stop waits for the stopped
  * reply's result); `isCompletionRunning` follows the latest run only.
  *
- * Contexts. The store holds one. A model load or delete that retires a context with a run on it
- * stops the run first and releases the context once the engine has handed back the partial
- * result, so a context is never released under a completion. Of loads that overlap, the last to
- * finish is kept and the context of any other is released; a load that fails after the engine
- * created a context releases that context.
+ * Contexts. A completion reports itself to the session, which releases no context under a
+ * running reply.
  */
 import { create } from 'zustand';
 
@@ -33,6 +31,7 @@ import {
   appendChatItemContent,
   createChatItem,
   createConversation,
+  deleteChatItem,
   deleteConversationWithItems,
   isRecordValid,
   queryChatItemsByConversationId,
@@ -48,11 +47,8 @@ import {
   getConversationConfig,
   getCurrentConversationId,
   getCurrentModelName,
-  getModelByName,
-  loadModelConfig,
   setConversationConfig as storeConversationConfig,
   setCurrentConversationId,
-  setCurrentModelName,
 } from '../storage/preferences';
 import {
   copyOfDefaultConversationConfig,
@@ -63,16 +59,11 @@ import { t } from '../i18n';
 import { showToast } from '../ui/toast';
 import { buildEngineMessages } from './chatMessages';
 import { discardImages, sweepUnusedImages } from './imageFiles';
-import { engine } from '../engine/engine';
 import type { CompletionResult, ModelContext } from '../engine/engine.types';
 import { PromptTooLongError } from '../engine/promptWindow';
-import { toCompletionParams, toLoadModelParams } from './engineRequests';
-import {
-  confirmModelLoad,
-  mayAutoLoad,
-  noteCompletionRunning,
-  noteModelLoadEnded,
-} from './modelLoadGuard';
+import { toCompletionParams } from './engineRequests';
+import { mayAutoLoad, noteCompletionRunning } from '../session/modelLoadGuard';
+import { fileTextsOf, useModelSessionStore } from '../session/useModelSessionStore';
 import { storedTimings, summaryOfStoredTimings, timingSummary } from './timingSummary';
 
 /** Number of characters of the first message that become a new conversation's title. */
@@ -117,6 +108,11 @@ export interface ChatScreenState {
    * failed; the user has been told then, and the reply keeps what it got.
    */
   doCompletion: () => Promise<boolean>;
+  /**
+   * Deletes `reply` when it is still empty (its run failed before the first token), so a failed
+   * send leaves no empty row behind; a reply that got text keeps it.
+   */
+  discardEmptyReply: (reply: ChatItem) => void;
   stopCompletion: () => Promise<void>;
   setIsCompletionRunning: (running: boolean) => void;
   toggleTiming: (index: number) => void;
@@ -145,40 +141,12 @@ interface CompletionRun {
   orphaned: boolean;
 }
 
-const runs = new Set<CompletionRun>();
 let latestRun: CompletionRun | null = null;
-let pendingLoads = 0;
-
-/** Where a file the user chose shows up in an engine's error: its name, its copy, its origin. */
-const fileTextsOf = (model: LocalModel): string[] => [
-  model.name,
-  model.localPath,
-  model.originalUri,
-];
-
 const logFailure = (what: string) => (error: unknown) => console.log(what, error);
 
 function withShortTimings(items: ChatItem[]): ChatItem[] {
   for (const item of items) item.shortTimings = summaryOfStoredTimings(item.timings);
   return items;
-}
-
-function releaseContext(context: ModelContext): void {
-  context.releaseContext().catch(logFailure('release context failed'));
-  context.releaseProjector().catch(logFailure('release projector failed'));
-}
-
-/**
- * Releases `context` once no run uses it; runs on it are stopped first. Resolves when the release
- * has been asked for (the release itself is not waited for).
- */
-async function retireContext(context: ModelContext): Promise<void> {
-  const using = [...runs].filter((run) => run.context === context);
-  if (using.length > 0) {
-    context.abortCompletion().catch(logFailure('abort completion failed'));
-    await Promise.all(using.map((run) => run.ended));
-  }
-  releaseContext(context);
 }
 
 export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
@@ -214,7 +182,8 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
   /** The reply keeps what it got; the user learns why it stopped there. */
   const failReply = (run: CompletionRun, error: unknown): void => {
     console.error('completion failed', error);
-    reportEvent(EVENT_ID.ERROR, error);
+    const { model } = get();
+    reportEvent(EVENT_ID.ERROR, withoutTexts(error, model ? fileTextsOf(model) : []));
     if (latestRun !== run) return;
     set({ isCompletionRunning: false });
     showToast(
@@ -223,49 +192,6 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
         ? t('PromptTooLong')
         : t('CompletionFailed', { reason: error instanceof Error ? error.message : String(error) }),
     );
-  };
-
-  const installModel = (model: LocalModel, context: ModelContext): void => {
-    // Another load may have finished while this one ran: the last to finish is kept.
-    const previous = get().modelContext;
-    set({ model, modelContext: context });
-    if (previous && previous !== context) void retireContext(previous);
-    setCurrentModelName(model.name).catch(logFailure('store current model failed'));
-  };
-
-  const loadModelNamed = async (name: string): Promise<boolean> => {
-    let created: ModelContext | null = null;
-    const chosenFiles = [name];
-    try {
-      const model = await getModelByName(name);
-      if (!model) {
-        console.log(`model not found: ${name}`);
-        return false;
-      }
-      chosenFiles.push(...fileTextsOf(model));
-      console.log('model info', await engine.readModelInfo(model.localPath));
-      const config = await loadModelConfig(name);
-      created = await engine.loadModel(toLoadModelParams(model, config), (progress) =>
-        console.log('load progress', progress),
-      );
-      const projector = model.mmproj ? await getModelByName(model.mmproj) : null;
-      if (projector) chosenFiles.push(...fileTextsOf(projector));
-      if (projector) {
-        await created.enableMultimodal({
-          path: projector.localPath,
-          use_gpu: !config.noGpuDevices,
-        });
-      }
-      installModel(model, created);
-      if (created.gpuFallback) showToast('warn', t('GpuFallbackToCpu'));
-      return true;
-    } catch (error) {
-      // The engine made a context that nobody will hold.
-      if (created) releaseContext(created);
-      console.error('init model failed', error);
-      reportEvent(EVENT_ID.ERROR, withoutTexts(error, chosenFiles));
-      return false;
-    }
   };
 
   const itemsOf = (id: string): ChatItem[] => withShortTimings(queryChatItemsByConversationId(id));
@@ -302,33 +228,9 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       else await setCurrentConversationId(null);
     },
 
-    initModel: async (name) => {
-      if (get().model?.name === name) return true;
-      if (!(await confirmModelLoad(name))) return false;
-      pendingLoads += 1;
-      set({ showLoading: true, loadingTip: 'LoadingModel' });
-      try {
-        const old = get().modelContext;
-        if (old) {
-          set({ model: null, modelContext: null });
-          await retireContext(old);
-        }
-        const loaded = await loadModelNamed(name);
-        await noteModelLoadEnded(name, loaded);
-        return loaded;
-      } finally {
-        pendingLoads -= 1;
-        if (pendingLoads === 0) set({ showLoading: false, loadingTip: '' });
-      }
-    },
+    initModel: (name) => useModelSessionStore.getState().loadModel(name),
 
-    onModelDelete: (name) => {
-      const { model, modelContext } = get();
-      if (model?.name !== name) return;
-      set({ model: null, modelContext: null });
-      if (modelContext) void retireContext(modelContext);
-      setCurrentModelName(null).catch(logFailure('clear current model failed'));
-    },
+    onModelDelete: (name) => useModelSessionStore.getState().dropModel(name),
 
     createConversation: () => {
       if (get().conversation) return;
@@ -387,7 +289,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       let end: () => void = () => undefined;
       const ended = new Promise<void>((resolve) => (end = resolve));
       const run: CompletionRun = { reply, context: modelContext, ended, orphaned: false };
-      runs.add(run);
+      useModelSessionStore.getState().trackRun(modelContext, ended);
       latestRun = run;
       try {
         const result = await modelContext.runCompletion(params, ({ token }) => onToken(run, token));
@@ -397,10 +299,21 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
         failReply(run, error);
         return false;
       } finally {
-        runs.delete(run);
         if (latestRun === run) latestRun = null;
         end();
       }
+    },
+
+    discardEmptyReply: (reply) => {
+      if (!isRecordValid(reply) || reply.fromUser || reply.content !== '') return;
+      try {
+        deleteChatItem(reply);
+      } catch (error) {
+        logFailure('delete empty reply failed')(error);
+        return;
+      }
+      const { chatItems } = get();
+      if (chatItems.includes(reply)) set({ chatItems: chatItems.filter((item) => item !== reply) });
     },
 
     stopCompletion: async () => {
@@ -488,4 +401,17 @@ subscribeDatabaseChanges((change) => {
 useChatScreenStore.subscribe((state, previous) => {
   if (state.isCompletionRunning !== previous.isCompletionRunning)
     noteCompletionRunning(state.isCompletionRunning);
+});
+
+// The model and its loading state are the session's; the chat's screens read them here.
+useModelSessionStore.subscribe((session, previous) => {
+  if (
+    session.model !== previous.model ||
+    session.modelContext !== previous.modelContext ||
+    session.showLoading !== previous.showLoading ||
+    session.loadingTip !== previous.loadingTip
+  ) {
+    const { model, modelContext, showLoading, loadingTip } = session;
+    useChatScreenStore.setState({ model, modelContext, showLoading, loadingTip });
+  }
 });

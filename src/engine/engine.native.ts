@@ -89,6 +89,10 @@ interface FormattedPrompt {
 
 class NativeModelContext implements ModelContext {
   private readonly work = new ContextWork();
+
+  get released(): boolean {
+    return this.work.released;
+  }
   readonly processor: Processor;
   readonly gpuFallback: boolean;
 

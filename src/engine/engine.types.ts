@@ -105,6 +105,8 @@ export interface ModelContext {
    * the model was loaded again on the CPU); the load itself succeeded.
    */
   readonly gpuFallback: boolean;
+  /** The context is gone (released by its holder, or by the engine after a failed reload). */
+  readonly released: boolean;
   /**
    * Streams one reply. Tokens reach `onToken` in order, all before the result. The reply never
    * runs past the context: it ends at the context's last token at the latest. A prompt that does

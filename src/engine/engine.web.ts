@@ -66,6 +66,7 @@ import { engineStops } from './stopWords';
 import { gpuLayersFromLog, usableGpuAdapter } from './webGpu';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 import { kvCacheFor, type KvCacheChoice } from './kvCache';
+import { EngineErrorLog, withEngineText } from './engineErrors';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere.
 // Two builds of the same wllama release:
@@ -157,6 +158,8 @@ async function engineBlob(path: string): Promise<Blob> {
 // adapter on every such load. Nothing is wrong then: the line goes.
 const EXPECTED_WITHOUT_GPU = /^ggml_webgpu: Failed to get an adapter/;
 
+const WLLAMA_STACK = /^Stack trace \(/;
+
 function isExpectedWithoutGpu(args: unknown[]): boolean {
   const [first] = args;
   return typeof first === 'string' && EXPECTED_WITHOUT_GPU.test(first.trim());
@@ -168,21 +171,36 @@ function isExpectedWithoutGpu(args: unknown[]): boolean {
  */
 class LoadLog {
   readonly lines: string[] = [];
+  readonly errors = new EngineErrorLog();
   readonly logger: typeof LoggerWithoutDebug = {
     ...LoggerWithoutDebug,
     debug: (...args: unknown[]) => {
+      this.errors.other();
       if (this.lines.length < 2000) this.lines.push(args.map(String).join(' '));
     },
     log: (...args: unknown[]) => {
+      const [first] = args;
+      if (typeof first === 'string') this.errors.plain(first);
       if (!isExpectedWithoutGpu(args)) console.log(...args);
     },
     warn: (...args: unknown[]) => {
+      this.errors.other();
       if (!isExpectedWithoutGpu(args)) console.warn(...args);
     },
     error: (...args: unknown[]) => {
-      if (!isExpectedWithoutGpu(args)) console.error(...args);
+      if (isExpectedWithoutGpu(args)) return;
+      const [first] = args;
+      // wllama's own report of a failed call (its stack) is not the engine's word
+      if (typeof first === 'string' && !WLLAMA_STACK.test(first)) this.errors.note(first);
+      else this.errors.other();
+      console.error(...args);
     },
   };
+}
+
+interface Started {
+  wllama: Wllama;
+  log: LoadLog;
 }
 
 async function startWllama(
@@ -190,7 +208,7 @@ async function startWllama(
   modelFiles: Blob[],
   params: WllamaLoadParams,
   log = new LoadLog(),
-): Promise<Wllama> {
+): Promise<Started> {
   let wllama: Wllama;
   if (build === 'simd') {
     wllama = new SimdWllama(SIMD_ASSETS, { logger: log.logger });
@@ -200,10 +218,10 @@ async function startWllama(
   }
   try {
     await wllama.loadModel(modelFiles, { ...params, ...AS_WRITTEN });
-    return wllama;
+    return { wllama, log };
   } catch (error) {
     await wllama.exit().catch(() => undefined);
-    throw error;
+    throw withEngineText(error, log.errors.since(0));
   }
 }
 
@@ -394,8 +412,7 @@ class StreamedReply {
 // ---------------------------------------------------------------------------------------------
 // The context
 
-interface WebLoad {
-  wllama: Wllama;
+interface WebLoad extends Started {
   build: EngineBuild;
   params: WllamaLoadParams;
   processor: Processor;
@@ -407,8 +424,13 @@ class WebModelContext implements ModelContext {
   readonly processor: Processor;
   readonly gpuFallback: boolean;
   private readonly work = new ContextWork();
+
+  get released(): boolean {
+    return this.work.released;
+  }
   private projector: Blob | null = null;
   private wllama: Wllama | null;
+  private log: LoadLog;
   private readonly build: EngineBuild;
   private readonly params: WllamaLoadParams;
 
@@ -417,6 +439,7 @@ class WebModelContext implements ModelContext {
     private readonly model: Blob,
   ) {
     this.wllama = load.wllama;
+    this.log = load.log;
     this.build = load.build;
     this.params = load.params;
     this.processor = load.processor;
@@ -468,7 +491,7 @@ class WebModelContext implements ModelContext {
 
   private async reload(projector: Blob | null, projectorOnGpu = false): Promise<void> {
     await this.free();
-    this.wllama = await startWllama(
+    const started = await startWllama(
       this.build,
       projector ? [this.model, projector] : [this.model],
       {
@@ -476,6 +499,8 @@ class WebModelContext implements ModelContext {
         mmproj_offload: projectorOnGpu && this.processor === 'GPU',
       },
     );
+    this.wllama = started.wllama;
+    this.log = started.log;
     this.projector = projector;
   }
 
@@ -507,12 +532,14 @@ class WebModelContext implements ModelContext {
         abortSignal: signal,
         onData: (chunk) => reply.take(chunk),
       };
+      const mark = this.log.errors.mark;
       try {
         await wllama.createChatCompletion(request);
         await relay.drain();
         return reply.result(false);
-      } catch (error) {
+      } catch (thrown) {
         await relay.drain();
+        const error = withEngineText(thrown, this.log.errors.since(mark));
         if (signal.aborted && isAbort(error)) return reply.result(true);
         // the engine counts the prompt before it evaluates any of it, so a retry costs little
         const overflow = isContextOverflow(error) && !reply.started;
@@ -534,8 +561,8 @@ async function loadOnCpu(
 ) {
   const cpuParams = wllamaLoadParams(params, cache);
   const build = cpuBuild();
-  const wllama = await startWllama(build, [model], cpuParams);
-  return { wllama, build, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
+  const started = await startWllama(build, [model], cpuParams);
+  return { ...started, build, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
 }
 
 /**
@@ -554,7 +581,7 @@ async function loadWeb(
   const log = new LoadLog();
   let wllama: Wllama;
   try {
-    wllama = await startWllama('package', [model], gpuParams, log);
+    ({ wllama } = await startWllama('package', [model], gpuParams, log));
   } catch (error) {
     console.warn('GPU load failed, loading on the CPU', error);
     return loadOnCpu(model, params, cache, true);
@@ -562,6 +589,7 @@ async function loadWeb(
   const onGpu = gpuLayersFromLog(log.lines) > 0;
   return {
     wllama,
+    log,
     build: 'package',
     params: gpuParams,
     processor: onGpu ? 'GPU' : 'CPU',

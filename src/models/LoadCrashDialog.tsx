@@ -9,7 +9,7 @@
  */
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useModelLoadGuardStore } from '../chat/modelLoadGuard';
+import { useModelLoadGuardStore } from '../session/modelLoadGuard';
 import { useTranslation } from '../i18n';
 import { noticeDialogStyles as styles } from '../ui/noticeDialogStyles';
 import { useDismissOnBack } from '../ui/useDismissOnBack';

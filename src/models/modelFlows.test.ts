@@ -13,8 +13,10 @@ import { fakeEngine } from '../engine/engine.jest';
 import type { DrawerPageNavigation } from '../navigation/drawerPages';
 import { openModelInChat, runDeleteFlow, runImportFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
+import { useModelSessionStore } from '../session/useModelSessionStore';
 
 const initialModels = useModelScreenStore.getState();
+const initialSession = useModelSessionStore.getState();
 const toasts = () => (Toast.show as jest.Mock).mock.calls.map(([o]) => [o.type, o.text1]);
 
 beforeAll(() => initI18n());
@@ -23,6 +25,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   resetPickerForTests();
   useModelScreenStore.setState(initialModels, true);
+  useModelSessionStore.setState(initialSession, true);
   jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -62,10 +65,10 @@ describe('delete', () => {
     await useModelScreenStore.getState().initLocalModels();
   });
 
-  test('releases the model in the chat store, then toasts', async () => {
+  test('drops the model from the session, then toasts', async () => {
     const order: string[] = [];
     jest
-      .spyOn(useChatScreenStore.getState(), 'onModelDelete')
+      .spyOn(useModelSessionStore.getState(), 'dropModel')
       .mockImplementation((name) => void order.push(`release ${name}`));
     (Toast.show as jest.Mock).mockImplementation(({ text1 }) => void order.push(text1));
 
@@ -74,8 +77,8 @@ describe('delete', () => {
     expect(order).toEqual(['release tiny.gguf', 'Model deleted']);
   });
 
-  test('a failed delete shows nothing and leaves the chat store alone', async () => {
-    const onModelDelete = jest.spyOn(useChatScreenStore.getState(), 'onModelDelete');
+  test('a failed delete shows nothing and leaves the session alone', async () => {
+    const onModelDelete = jest.spyOn(useModelSessionStore.getState(), 'dropModel');
     jest.spyOn(files, 'remove').mockRejectedValue(new Error('disk gone'));
 
     await runDeleteFlow(0, 'tiny.gguf');

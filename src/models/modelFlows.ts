@@ -1,7 +1,7 @@
-/** What the model page's buttons do beyond one store call: the toasts and the chat store's part. */
+/** What the model page's buttons do beyond one store call: the toasts and the model session's part. */
 import { goToPage, SCREEN_CHAT, type DrawerPageNavigation } from '../navigation/drawerPages';
-import { lastLoadDeclined } from '../chat/modelLoadGuard';
-import { useChatScreenStore } from '../chat/useChatScreenStore';
+import { lastLoadDeclined } from '../session/modelLoadGuard';
+import { useModelSessionStore } from '../session/useModelSessionStore';
 import { t } from '../i18n';
 import { showToast } from '../ui/toast';
 import { keepStorageAfterImport, refreshStorageStatus } from './modelStorage';
@@ -22,7 +22,7 @@ export async function runImportFlow(): Promise<void> {
     .finally(refreshStorageStatus);
 }
 
-/** Deletes at once; a failed delete shows nothing and leaves the chat store alone. */
+/** Deletes at once; a failed delete shows nothing and leaves the loaded model alone. */
 export async function runDeleteFlow(index: number, name: string): Promise<void> {
   try {
     await useModelScreenStore.getState().delModel(index);
@@ -30,7 +30,7 @@ export async function runDeleteFlow(index: number, name: string): Promise<void> 
     console.error('delete model failed:', error);
     return;
   }
-  useChatScreenStore.getState().onModelDelete(name);
+  useModelSessionStore.getState().dropModel(name);
   showToast('success', t('DeleteModelSuccess'));
   refreshStorageStatus();
 }
@@ -42,9 +42,9 @@ export async function runDeleteFlow(index: number, name: string): Promise<void> 
  */
 export function openModelInChat(navigation: DrawerPageNavigation, name: string): void {
   goToPage(navigation, SCREEN_CHAT);
-  useChatScreenStore
+  useModelSessionStore
     .getState()
-    .initModel(name)
+    .loadModel(name)
     .catch((error: unknown) => {
       console.error('init model failed:', error);
       return false;

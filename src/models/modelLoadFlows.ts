@@ -1,6 +1,6 @@
 /** What the crash notice's buttons do: load the model again, or open its settings. */
-import { useChatScreenStore } from '../chat/useChatScreenStore';
-import { useModelLoadGuardStore } from '../chat/modelLoadGuard';
+import { useModelLoadGuardStore } from '../session/modelLoadGuard';
+import { useModelSessionStore } from '../session/useModelSessionStore';
 import { SCREEN_CHAT, SCREEN_MODEL } from '../navigation/drawerPages';
 import { openDrawerPage } from '../navigation/openDrawerPage';
 import { useModelScreenStore } from './useModelScreenStore';
@@ -16,9 +16,9 @@ function nextFrames(count: number): Promise<void> {
 export function retryCrashedLoad(name: string): void {
   useModelLoadGuardStore.getState().closeCrashNotice();
   openDrawerPage(SCREEN_CHAT);
-  useChatScreenStore
+  useModelSessionStore
     .getState()
-    .initModel(name)
+    .loadModel(name)
     .catch((error: unknown) => console.error('init model failed:', error));
 }
 

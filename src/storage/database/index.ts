@@ -20,6 +20,7 @@ export {
   appendChatItemContent,
   updateChatItemTimings,
   setConversationTitle,
+  deleteChatItem,
   deleteConversationWithItems,
   deleteConversationCascade,
 } from './writes';

@@ -174,6 +174,16 @@ function dropConversation(db: ConversationDatabase, conversation: Conversation):
   publishChange({ kind: 'conversation', type: 'delete', record });
 }
 
+/** One message, such as a reply that failed before its first token. */
+export function deleteChatItem(item: ChatItem): void {
+  const db = getDatabase();
+  const hex = db.liveChatItem(item).id.toHexString();
+  db.sql.withTransactionSync(() => {
+    db.statement(DELETE_CHAT_ITEMS).runSync([JSON.stringify([hex])]);
+  });
+  dropChatItems(db, [hex]);
+}
+
 /** One transaction: the conversation, then the messages that the caller holds for it. */
 export function deleteConversationWithItems(
   conversation: Conversation,

@@ -3,8 +3,8 @@
  * that clearly cannot fit, and a mark around the load and its first reply so that a start after
  * the app died there does not load the same model straight into the same end.
  *
- * The two dialogs read `useModelLoadGuardStore`; the chat store calls the functions below on its
- * load path.
+ * The two dialogs read `useModelLoadGuardStore`; the model session calls the functions below on
+ * its load path.
  */
 import { create } from 'zustand';
 
@@ -27,7 +27,7 @@ import {
 } from '../storage/modelLoadMarker';
 import { getModelByName, loadModelConfig, saveModelConfig } from '../storage/preferences';
 import type { LocalModel } from '../storage/preferenceRecords';
-import { contextSize } from './engineRequests';
+import { contextSize } from './loadRequests';
 
 /** Where the bound of a budget comes from, as the warning names it. */
 export type BudgetSource = 'engine' | 'available' | 'device';

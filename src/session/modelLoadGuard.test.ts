@@ -8,14 +8,16 @@ import { setDeviceMemoryForTests } from '../platform/deviceMemory.jest';
 import { openDatabase } from '../storage/database';
 import { MODEL_LOAD_MARKER } from '../storage/modelLoadMarker';
 import { openModelInChat } from '../models/modelFlows';
-import { chooseModel } from './ModelMenu';
+import { chooseModel } from '../chat/ModelMenu';
 import { lastLoadDeclined, memoryBudget, useModelLoadGuardStore } from './modelLoadGuard';
-import { useChatScreenStore } from './useChatScreenStore';
+import { useChatScreenStore } from '../chat/useChatScreenStore';
+import { useModelSessionStore } from './useModelSessionStore';
 
 const GIB = 1024 ** 3;
 const chat = () => useChatScreenStore.getState();
 const guard = () => useModelLoadGuardStore.getState();
 const initialChat = chat();
+const initialSession = useModelSessionStore.getState();
 
 describe('memoryBudget', () => {
   const device = (extra: object) => ({
@@ -81,6 +83,7 @@ beforeAll(() => openDatabase());
 
 beforeEach(async () => {
   useChatScreenStore.setState(initialChat, true);
+  useModelSessionStore.setState(initialSession, true);
   useModelLoadGuardStore.setState({ memoryWarning: null, crashNotice: null });
   fakeEngine.reset();
   setDeviceMemoryForTests(null);
