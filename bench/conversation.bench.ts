@@ -189,8 +189,8 @@ test('conversation.turns', async () => {
     );
   }
   for (const turns of app) expect(turns).toHaveLength(TURNS);
-  // the window rule's 12 messages, plus the system message, from turn 7 on
-  expect(app[0]![TURNS - 1]!.messages).toHaveLength(13);
+  // the window rule's last 12 messages less the reply they open with, plus the system message
+  expect(app[0]![TURNS - 1]!.messages).toHaveLength(12);
 
   const ratios = spread(app.map((r) => r[TURNS - 1]!.firstTokenMs / r[1]!.firstTokenMs));
   const nativeRatios = spread(native.map((r) => r[TURNS - 1]!.firstTokenMs / r[1]!.firstTokenMs));

@@ -1,6 +1,7 @@
 import { engine } from '../engine/engine';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useModelScreenStore } from '../models/useModelScreenStore';
+import { useModelSessionStore } from '../session/useModelSessionStore';
 import * as database from '../storage/database';
 import * as preferences from '../storage/preferences';
 import { goBack, navigate, navigationRef, replace } from '../navigation/stack';
@@ -20,6 +21,7 @@ function createTestHooks() {
     settings: useSettingScreenStore,
     chat: useChatScreenStore,
     models: useModelScreenStore,
+    session: useModelSessionStore,
     mainStore: useMainScreenStore,
     navigation: {
       navigate,

@@ -46,10 +46,14 @@ rm -rf "$SRC/wllama" "$SRC/pack"
 mkdir -p "$SRC/wllama" "$SRC/pack" "$SRC/tools"
 PKG="$ROOT_DIR/node_modules/@wllama/wllama"
 cp -r "$PKG"/{CMakeLists.txt,cpp,scripts,package.json,src} "$SRC/wllama/"
+# the worker fails an action whose C++ threw with the exception's text (wllama-action-error.patch)
+(cd "$SRC/wllama" && git apply "$HERE/build/wllama-action-error.patch")
 (cd "$SRC/pack" && npm pack --silent "node-llama-cpp@$NODE_LLAMA_CPP" && tar xzf node-llama-cpp-*.tgz)
 git clone -q "$SRC/pack/package/llama/gitRelease.bundle" "$SRC/wllama/llama.cpp"
 git -C "$SRC/wllama/llama.cpp" apply "$HERE/build/llama-kv-shift.patch"
-(cd "$SRC/tools" && [ -x node_modules/.bin/esbuild ] || npm install --silent "esbuild@$ESBUILD")
+# a package file of its own, or npm would install into the first project folder above it
+[ -f "$SRC/tools/package.json" ] || echo '{ "private": true }' > "$SRC/tools/package.json"
+(cd "$SRC/tools" && [ -x node_modules/.bin/esbuild ] || npm install --silent --no-save "esbuild@$ESBUILD")
 
 # 3. The CPU build: wllama's own flags without WebGPU, plus
 #    - EMSCRIPTEN_SYSTEM_PROCESSOR=wasm: otherwise ggml-cpu takes its generic branch and the
