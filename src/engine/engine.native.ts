@@ -36,7 +36,7 @@ import type {
   Processor,
   TokenData,
 } from './engine.types';
-import { ContextWork } from './contextWork';
+import { QueuedModelContext } from './queuedModelContext';
 import type { KvCacheType } from './loadEstimate';
 import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
@@ -87,12 +87,7 @@ interface FormattedPrompt {
   opening: string;
 }
 
-class NativeModelContext implements ModelContext {
-  private readonly work = new ContextWork();
-
-  get released(): boolean {
-    return this.work.released;
-  }
+class NativeModelContext extends QueuedModelContext {
   readonly processor: Processor;
   readonly gpuFallback: boolean;
 
@@ -101,19 +96,9 @@ class NativeModelContext implements ModelContext {
     readonly nCtx: number,
     gpuWanted: boolean,
   ) {
+    super();
     this.processor = context.gpu ? 'GPU' : 'CPU';
     this.gpuFallback = gpuWanted && !context.gpu;
-  }
-
-  runCompletion(
-    params: CompletionParams,
-    onToken: (data: TokenData) => void,
-  ): Promise<CompletionResult> {
-    return this.work.runCompletion((signal) => this.complete(params, onToken, signal));
-  }
-
-  abortCompletion(): Promise<void> {
-    return this.work.abortCompletions();
   }
 
   enableMultimodal(params: MultimodalParams): Promise<void> {
@@ -126,7 +111,7 @@ class NativeModelContext implements ModelContext {
         });
         if (!ready) throw new Error(`The engine could not load the projector ${params.path}`);
       } catch (error) {
-        void this.work.release(() => this.context.release());
+        void this.releaseContext();
         throw error;
       }
     });
@@ -137,8 +122,8 @@ class NativeModelContext implements ModelContext {
     return this.work.run(() => this.context.releaseMultimodal());
   }
 
-  releaseContext(): Promise<void> {
-    return this.work.release(() => this.context.release());
+  protected free(): Promise<void> {
+    return this.context.release();
   }
 
   private async formatPrompt(
@@ -155,7 +140,7 @@ class NativeModelContext implements ModelContext {
     return { tokens: tokens.length, opening: openedThinking(formatted.prompt) };
   }
 
-  private async complete(
+  protected async complete(
     params: CompletionParams,
     onToken: (data: TokenData) => void,
     signal: AbortSignal,
