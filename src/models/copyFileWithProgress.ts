@@ -1,4 +1,5 @@
 import { DeviceModule } from '../platform/deviceModule';
+import type { PickedFile } from '../platform/picker.types';
 
 /**
  * Copies a picked file to `targetPath` with the device module, handing each progress fraction
@@ -6,7 +7,7 @@ import { DeviceModule } from '../platform/deviceModule';
  * made before the copy starts and removed however it ends.
  */
 export async function copyFileWithProgress(
-  sourceUri: string,
+  source: PickedFile,
   targetPath: string,
   onProgress: (fraction: number) => void,
 ): Promise<void> {
@@ -14,7 +15,7 @@ export async function copyFileWithProgress(
     onProgress(progress),
   );
   try {
-    await DeviceModule.copyLargeFile(sourceUri, targetPath);
+    await DeviceModule.copyLargeFile(source.uri, targetPath, source.file);
   } finally {
     subscription.remove();
   }

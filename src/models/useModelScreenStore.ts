@@ -159,7 +159,7 @@ export const useModelScreenStore = create<ModelScreenState>()((set, get) => {
       await files.move(picked.uri, target);
       set({ loadingProgress: 100 });
     } else {
-      await copyFileWithProgress(picked.uri, target, (fraction) =>
+      await copyFileWithProgress(picked, target, (fraction) =>
         limiter.report(roundToDecimal(fraction * 100)),
       );
     }

@@ -19,7 +19,12 @@ export function resetDeviceModuleForTests(): void {
   spValues.clear();
 }
 
-async function copyLargeFile(sourceUri: string, targetPath: string): Promise<void> {
+// The picked file is read from its address here; only the web picker hands out the file itself.
+async function copyLargeFile(
+  sourceUri: string,
+  targetPath: string,
+  _file?: Blob,
+): Promise<void> {
   const source = toFsPath(sourceUri);
   const target = toFsPath(targetPath);
   const throttle = createProgressThrottle((progress) => hub.emit('onCopyProgress', { progress }));

@@ -34,7 +34,12 @@ function writePref(key: string, value: string): void {
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function copyLargeFile(sourceUri: string, targetPath: string): Promise<void> {
+// The picked file is read from its address here; only the web picker hands out the file itself.
+async function copyLargeFile(
+  sourceUri: string,
+  targetPath: string,
+  _file?: Blob,
+): Promise<void> {
   const throttle = createProgressThrottle((progress) => hub.emit('onCopyProgress', { progress }));
   const source = new File(sourceUri);
   const target = new File(toUri(targetPath));

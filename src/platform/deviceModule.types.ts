@@ -21,11 +21,12 @@ export interface DeviceModuleApi {
   /** Completes once the value is stored. */
   setSpValue(key: string, value: string): Promise<void>;
   /**
-   * Copies the picked file at `sourceUri` to `targetPath` (a path of the files facility).
+   * Copies the picked file at `sourceUri` to `targetPath` (a path of the files facility), read
+   * from `file` where the picker handed one out.
    * Emits "onCopyProgress" from 0 up to a final 1 while copying. On failure no partial file is
    * left at the target.
    */
-  copyLargeFile(sourceUri: string, targetPath: string): Promise<void>;
+  copyLargeFile(sourceUri: string, targetPath: string, file?: Blob): Promise<void>;
   addListener<E extends DeviceModuleEventName>(
     event: E,
     listener: (payload: DeviceModuleEvents[E]) => void,

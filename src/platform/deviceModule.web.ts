@@ -5,7 +5,7 @@ import {
   createProgressThrottle,
   type DeviceModuleApi,
 } from './deviceModule.types';
-import { parentOf, pickedFile, removeEntry } from './files.web';
+import { parentOf, removeEntry } from './files.web';
 
 // Its own prefix keeps these apart from the key-value store, which shares localStorage on web.
 const SP_PREFIX = 'tovira.sp.';
@@ -31,7 +31,7 @@ async function writeSlices(
   }
 }
 
-// For an address nobody registered a File for (a blob: or data: URI): stream its body.
+// For an address without its File (a blob: or data: URI): stream its body.
 async function writeFetched(
   uri: string,
   writable: FileSystemWritableFileStream,
@@ -51,15 +51,14 @@ async function writeFetched(
   }
 }
 
-async function copyLargeFile(sourceUri: string, targetPath: string): Promise<void> {
+async function copyLargeFile(sourceUri: string, targetPath: string, file?: Blob): Promise<void> {
   const throttle = createProgressThrottle((progress) => hub.emit('onCopyProgress', { progress }));
   const { dir, name } = await parentOf(targetPath);
   let writable: FileSystemWritableFileStream | null = null;
   try {
     writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
     throttle.report(0, 1);
-    const picked = pickedFile(sourceUri);
-    if (picked) await writeSlices(picked, writable, throttle);
+    if (file) await writeSlices(file, writable, throttle);
     else await writeFetched(sourceUri, writable, throttle);
     // OPFS writes go to a side file; close() is the commit that makes them the target's content.
     await writable.close();

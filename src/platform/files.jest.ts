@@ -65,6 +65,4 @@ export const files = {
     return toFsPath(path);
   },
 
-  registerPickedFile() {},
-  releasePickedFile() {},
 } satisfies FilesApi;

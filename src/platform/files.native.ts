@@ -66,6 +66,4 @@ export const files = {
     return path;
   },
 
-  registerPickedFile() {},
-  releasePickedFile() {},
 } satisfies FilesApi;

@@ -24,11 +24,4 @@ export interface FilesApi {
   /** Names of the entries of a folder, in no particular order. */
   listDir(path: string): Promise<string[]>;
   fileForEngine(path: string): Promise<EngineFile>;
-  /**
-   * Hands the platform layer a picked file so that `copyLargeFile` can read it by its URI. The web
-   * picker gives a `blob:` address whose bytes only the `File` object reaches without buffering;
-   * elsewhere the URI itself is readable and this does nothing.
-   */
-  registerPickedFile(uri: string, file: Blob): void;
-  releasePickedFile(uri: string): void;
 }

@@ -54,13 +54,6 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-const pickedFiles = new Map<string, Blob>();
-
-/** The picked file registered under `uri`, if any. */
-export function pickedFile(uri: string): Blob | undefined {
-  return pickedFiles.get(uri);
-}
-
 export const files = {
   documentsDir() {
     return '';
@@ -136,13 +129,5 @@ export const files = {
   /** The OPFS `File`: the engine reads it in slices, so the weights are never copied into JS. */
   async fileForEngine(path): Promise<File> {
     return readFile(path);
-  },
-
-  registerPickedFile(uri, file) {
-    pickedFiles.set(uri, file);
-  },
-
-  releasePickedFile(uri) {
-    pickedFiles.delete(uri);
   },
 } satisfies FilesApi;

@@ -18,6 +18,11 @@ export interface PickedFile {
   /** The name the picker reported, when it did. */
   name?: string;
   size?: number;
+  /**
+   * The file itself where the platform hands one out (web: the picked `File`); the copy reads it
+   * in slices instead of the address.
+   */
+  file?: Blob;
 }
 
 /**
