@@ -9,6 +9,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { withPromptCacheLimit } = require('./engineWasm');
+const { checkVendoredEngine } = require('./vendorEngine');
 
 const root = path.resolve(__dirname, '..');
 /** The app's own default (src/appConfig.ts): the reference backend that `npm start` runs. */
@@ -82,6 +83,7 @@ function buildWeb(options = {}) {
     delete buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
   }
 
+  checkVendoredEngine(root);
   copyEngineAssets();
   const fingerprint = JSON.stringify({
     mtime: Math.max(

@@ -86,4 +86,7 @@ chroot "$CHROOT" bash -c "cd /src/wllama && /src/tools/node_modules/.bin/esbuild
 mkdir -p "$OUT"
 cp "$SRC/wllama/build/wllama.bundle.js" "$OUT/wllama.js"
 cp "$SRC/wllama/build/wllama.named.wasm" "$OUT/wllama.wasm"
+# the release it was built from; the web build checks it against the lock file
+printf '{ "wllama": "%s", "nodeLlamaCpp": "%s" }\n' \
+  "$(node -p "require('$PKG/package.json').version")" "$NODE_LLAMA_CPP" > "$OUT/source.json"
 ls -l "$OUT/wllama.js" "$OUT/wllama.wasm"
