@@ -862,6 +862,76 @@ function chainTokens(/** @type {string} */ text) {
 }
 
 /**
+ * The tensors of a scripted model: every block adds nothing to the residual stream, so the state
+ * after the last layer is the current token's embedding alone. Each token of `chain` has a
+ * direction of its own there, and the output row of the token that follows it points the same
+ * way, far above every other; after the last one comes `endOfTurn`.
+ * @param {{ chain: number[], endOfTurn: number, nVocab: number, gemma?: boolean, secondChoice?: number }} opts
+ *   `secondChoice`: the token the first of the chain ranks second (what a grammar that refuses
+ *   the chain's second token gets); `gemma`: Gemma 3's normed queries, keys and block outputs
+ */
+function chainTensors({ chain, endOfTurn, nVocab, gemma = false, secondChoice }) {
+  /** @type {Map<number, number>} token → its direction in the hidden state */
+  const slotOf = new Map(chain.map((token, i) => [token, i + 1]));
+  /** @type {Map<number, number>} token → the direction of the token it follows */
+  const follows = new Map([...chain.slice(1), endOfTurn].map((token, i) => [token, i + 1]));
+  const embd = Math.max(64, Math.ceil((chain.length + 1) / 32) * 32);
+  const ff = 64;
+  const heads = 4;
+  const quant = GGML.Q8_0;
+  /** @type {TensorSpec[]} */
+  const tensors = [];
+  const zero = (
+    /** @type {string} */ name,
+    /** @type {number} */ nIn,
+    /** @type {number} */ nOut,
+  ) => tensors.push({ name, dims: [nIn, nOut], type: quant, fill: 0 });
+  const norm = (/** @type {string} */ name, size = embd) =>
+    tensors.push({ name, dims: [size], type: GGML.F32, fill: 1 });
+  tensors.push({
+    name: 'token_embd.weight',
+    dims: [embd, nVocab],
+    type: quant,
+    row: (token) => {
+      const row = new Float32Array(embd);
+      row[0] = ANCHOR;
+      const slot = slotOf.get(token);
+      if (slot !== undefined) row[slot] = 1;
+      return row;
+    },
+  });
+  norm('output_norm.weight');
+  tensors.push({
+    name: 'output.weight',
+    dims: [embd, nVocab],
+    type: quant,
+    row: (token) => {
+      const row = new Float32Array(embd);
+      const slot = follows.get(token);
+      if (slot !== undefined) row[slot] = 40;
+      if (secondChoice !== undefined && token === secondChoice) row[1] = 20;
+      return row;
+    },
+  });
+  norm('blk.0.attn_norm.weight');
+  zero('blk.0.attn_q.weight', embd, embd);
+  zero('blk.0.attn_k.weight', embd, embd);
+  zero('blk.0.attn_v.weight', embd, embd);
+  zero('blk.0.attn_output.weight', embd, embd);
+  if (gemma) {
+    norm('blk.0.attn_q_norm.weight', embd / heads);
+    norm('blk.0.attn_k_norm.weight', embd / heads);
+    norm('blk.0.post_attention_norm.weight');
+  }
+  norm('blk.0.ffn_norm.weight');
+  zero('blk.0.ffn_gate.weight', embd, ff);
+  zero('blk.0.ffn_up.weight', embd, ff);
+  zero('blk.0.ffn_down.weight', ff, embd);
+  if (gemma) norm('blk.0.post_ffw_norm.weight');
+  return { embd, ff, heads, tensors };
+}
+
+/**
  * A model that writes `reply` whatever it is asked, with the Qwen3 tokenizer and chat template.
  * Every block adds nothing to the residual stream, so the state after the last layer is the
  * current token's embedding alone: each token of the chain has a direction of its own there,
@@ -895,59 +965,8 @@ function writeChainModel(file, opts) {
   const chain = [start, ...preface, ...replyTokens];
   if (new Set(chain).size !== chain.length)
     throw new Error(`A token repeats in the chain of ${JSON.stringify(opts.reply)}`);
-  /** @type {Map<number, number>} token → its direction in the hidden state */
-  const slotOf = new Map(chain.map((token, i) => [token, i + 1]));
-  /** @type {Map<number, number>} token → the direction of the token it follows */
-  const follows = new Map([...chain.slice(1), eos].map((token, i) => [token, i + 1]));
-
-  const embd = Math.max(64, Math.ceil((chain.length + 1) / 32) * 32);
-  const ff = 64;
-  const heads = 4;
-  const quant = GGML.Q8_0;
-  /** @type {TensorSpec[]} */
-  const tensors = [];
-  const zero = (
-    /** @type {string} */ name,
-    /** @type {number} */ nIn,
-    /** @type {number} */ nOut,
-  ) => tensors.push({ name, dims: [nIn, nOut], type: quant, fill: 0 });
-  const norm = (/** @type {string} */ name) =>
-    tensors.push({ name, dims: [embd], type: GGML.F32, fill: 1 });
-  tensors.push({
-    name: 'token_embd.weight',
-    dims: [embd, nVocab],
-    type: quant,
-    row: (token) => {
-      const row = new Float32Array(embd);
-      row[0] = ANCHOR;
-      const slot = slotOf.get(token);
-      if (slot !== undefined) row[slot] = 1;
-      return row;
-    },
-  });
-  norm('output_norm.weight');
-  tensors.push({
-    name: 'output.weight',
-    dims: [embd, nVocab],
-    type: quant,
-    row: (token) => {
-      const row = new Float32Array(embd);
-      const slot = follows.get(token);
-      if (slot !== undefined) row[slot] = 40;
-      // the second choice after the prompt: what a grammar that refuses the preface gets
-      if (preface.length > 0 && token === replyTokens[0]) row[1] = 20;
-      return row;
-    },
-  });
-  norm('blk.0.attn_norm.weight');
-  zero('blk.0.attn_q.weight', embd, embd);
-  zero('blk.0.attn_k.weight', embd, embd);
-  zero('blk.0.attn_v.weight', embd, embd);
-  zero('blk.0.attn_output.weight', embd, embd);
-  norm('blk.0.ffn_norm.weight');
-  zero('blk.0.ffn_gate.weight', embd, ff);
-  zero('blk.0.ffn_up.weight', embd, ff);
-  zero('blk.0.ffn_down.weight', ff, embd);
+  const secondChoice = preface.length > 0 ? replyTokens[0] : undefined;
+  const { embd, ff, heads, tensors } = chainTensors({ chain, endOfTurn: eos, nVocab, secondChoice });
 
   /** @type {Array<[string, MetadataInput]>} */
   const kvs = [
@@ -1156,61 +1175,15 @@ function writeFamilyChainModel(file, opts) {
   const chain = [start, ...replyTokens];
   if (new Set(chain).size !== chain.length)
     throw new Error(`A token repeats in the chain of ${JSON.stringify(opts.reply)}`);
-  const slotOf = new Map(chain.map((token, i) => [token, i + 1]));
-  const follows = new Map([...chain.slice(1), vocab.endOfTurn].map((token, i) => [token, i + 1]));
-
   const gemma = opts.family === 'gemma3';
   const arch = gemma ? 'gemma3' : 'llama';
-  const embd = Math.max(64, Math.ceil((chain.length + 1) / 32) * 32);
-  const ff = 64;
-  const heads = 4;
+  const { embd, ff, heads, tensors } = chainTensors({
+    chain,
+    endOfTurn: vocab.endOfTurn,
+    nVocab,
+    gemma,
+  });
   const headDim = embd / heads;
-  const quant = GGML.Q8_0;
-  /** @type {TensorSpec[]} */
-  const tensors = [];
-  const zero = (/** @type {string} */ name, /** @type {number} */ nIn, /** @type {number} */ nOut) =>
-    tensors.push({ name, dims: [nIn, nOut], type: quant, fill: 0 });
-  const norm = (/** @type {string} */ name, size = embd) =>
-    tensors.push({ name, dims: [size], type: GGML.F32, fill: 1 });
-  tensors.push({
-    name: 'token_embd.weight',
-    dims: [embd, nVocab],
-    type: quant,
-    row: (token) => {
-      const row = new Float32Array(embd);
-      row[0] = ANCHOR;
-      const slot = slotOf.get(token);
-      if (slot !== undefined) row[slot] = 1;
-      return row;
-    },
-  });
-  norm('output_norm.weight');
-  tensors.push({
-    name: 'output.weight',
-    dims: [embd, nVocab],
-    type: quant,
-    row: (token) => {
-      const row = new Float32Array(embd);
-      const slot = follows.get(token);
-      if (slot !== undefined) row[slot] = 40;
-      return row;
-    },
-  });
-  norm('blk.0.attn_norm.weight');
-  zero('blk.0.attn_q.weight', embd, embd);
-  zero('blk.0.attn_k.weight', embd, embd);
-  zero('blk.0.attn_v.weight', embd, embd);
-  zero('blk.0.attn_output.weight', embd, embd);
-  if (gemma) {
-    norm('blk.0.attn_q_norm.weight', headDim);
-    norm('blk.0.attn_k_norm.weight', headDim);
-    norm('blk.0.post_attention_norm.weight');
-  }
-  norm('blk.0.ffn_norm.weight');
-  zero('blk.0.ffn_gate.weight', embd, ff);
-  zero('blk.0.ffn_up.weight', embd, ff);
-  zero('blk.0.ffn_down.weight', ff, embd);
-  if (gemma) norm('blk.0.post_ffw_norm.weight');
 
   /** @type {Array<[string, MetadataInput]>} */
   const kvs = [
