@@ -966,7 +966,12 @@ function writeChainModel(file, opts) {
   if (new Set(chain).size !== chain.length)
     throw new Error(`A token repeats in the chain of ${JSON.stringify(opts.reply)}`);
   const secondChoice = preface.length > 0 ? replyTokens[0] : undefined;
-  const { embd, ff, heads, tensors } = chainTensors({ chain, endOfTurn: eos, nVocab, secondChoice });
+  const { embd, ff, heads, tensors } = chainTensors({
+    chain,
+    endOfTurn: eos,
+    nVocab,
+    secondChoice,
+  });
 
   /** @type {Array<[string, MetadataInput]>} */
   const kvs = [
@@ -1042,7 +1047,10 @@ function markAdded(added, tokens, types) {
 
 /** @param {Record<string, number>} vocab @param {Array<{ id: number }>} added */
 function vocabSize(vocab, added) {
-  return [...Object.values(vocab), ...added.map((t) => t.id)].reduce((n, id) => Math.max(n, id + 1), 0);
+  return [...Object.values(vocab), ...added.map((t) => t.id)].reduce(
+    (n, id) => Math.max(n, id + 1),
+    0,
+  );
 }
 
 /** @param {ChainFamily} family @returns {FamilyVocab} */
@@ -1061,7 +1069,14 @@ function familyVocab(family) {
       kvs: [
         ['tokenizer.ggml.model', 'gpt2'],
         ['tokenizer.ggml.pre', 'qwen2'],
-        ['tokenizer.ggml.merges', { kind: 'array', of: 'str', values: qwen.merges.map((m) => (typeof m === 'string' ? m : m.join(' '))) }],
+        [
+          'tokenizer.ggml.merges',
+          {
+            kind: 'array',
+            of: 'str',
+            values: qwen.merges.map((m) => (typeof m === 'string' ? m : m.join(' '))),
+          },
+        ],
         ['tokenizer.ggml.eos_token_id', eos],
         ['tokenizer.ggml.padding_token_id', qwen.tokenizer.encode('<|endoftext|>')[0] ?? eos],
         ['tokenizer.ggml.add_bos_token', false],
@@ -1090,7 +1105,16 @@ function familyVocab(family) {
       kvs: [
         ['tokenizer.ggml.model', 'gpt2'],
         ['tokenizer.ggml.pre', 'llama-bpe'],
-        ['tokenizer.ggml.merges', { kind: 'array', of: 'str', values: json.model.merges.map((/** @type {string | string[]} */ m) => (typeof m === 'string' ? m : m.join(' '))) }],
+        [
+          'tokenizer.ggml.merges',
+          {
+            kind: 'array',
+            of: 'str',
+            values: json.model.merges.map((/** @type {string | string[]} */ m) =>
+              typeof m === 'string' ? m : m.join(' '),
+            ),
+          },
+        ],
         ['tokenizer.ggml.bos_token_id', id('<|begin_of_text|>')],
         ['tokenizer.ggml.eos_token_id', id('<|eot_id|>')],
         ['tokenizer.ggml.add_bos_token', true],
