@@ -39,6 +39,11 @@ const FILLED = [
   'version',
   'processor',
   'reason',
+  'done',
+  'total',
+  'speed',
+  'left',
+  'date',
 ];
 
 describe('tables', () => {

@@ -2,14 +2,16 @@
  * The model page: the imported models, or a hint to import one, with the import menu in the
  * header and the page's sheets and progress dialog over it.
  *
- * Test ids: `ModelScreen` the page, `model-header` (and `model-header-left`, the drawer's toggle).
+ * Test ids: `ModelScreen` the page, `model-header` (and `model-header-left`, the drawer's toggle),
+ * `model-tab-installed` / `model-tab-library` the two views.
  */
 import { useNavigation } from '@react-navigation/native';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { SegmentedButtons, useTheme } from 'react-native-paper';
 
+import { LibraryView } from './library/LibraryView';
 import { SCREEN_MODEL, type DrawerParamList } from '../navigation/drawerPages';
 import { useTranslation } from '../i18n';
 import { CommonHeader } from '../ui/CommonHeader';
@@ -28,6 +30,8 @@ export function ModelScreen() {
   const { t } = useTranslation();
   const navigation = useNavigation<DrawerNavigationProp<DrawerParamList>>();
   const empty = useModelScreenStore((s) => s.localModels.length === 0);
+  // The Library is drawn only once chosen: nothing reads the model site before that.
+  const [view, setView] = useState<'installed' | 'library'>('installed');
 
   useEffect(() => {
     useModelScreenStore
@@ -45,8 +49,23 @@ export function ModelScreen() {
         rightContent={<ModelHeaderMenu />}
         testID="model-header"
       />
+      <SegmentedButtons
+        value={view}
+        onValueChange={(value) => setView(value === 'library' ? 'library' : 'installed')}
+        buttons={[
+          { value: 'installed', label: t('UsableModels'), testID: 'model-tab-installed' },
+          { value: 'library', label: t('DownloadableModels'), testID: 'model-tab-library' },
+        ]}
+        style={styles.tabs}
+      />
       <StorageStatusLine />
-      {empty ? <ModelEmptyView /> : <ModelList navigation={navigation} />}
+      {view === 'library' ? (
+        <LibraryView />
+      ) : empty ? (
+        <ModelEmptyView />
+      ) : (
+        <ModelList navigation={navigation} />
+      )}
       <ModelProgressDialog />
       <ModelConfigSheet />
       <ModelInfoSheet />
@@ -55,4 +74,7 @@ export function ModelScreen() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  tabs: { marginHorizontal: 12, marginTop: 8 },
+});

@@ -1,7 +1,8 @@
 /**
  * The model folder's footing in the device's storage: room for an import before it starts, the
  * request to keep the storage when the browser runs short, the figures the model page shows, and
- * the removal at start of files that no model record names (a copy that never finished).
+ * the removal at start of files that no model or download record names (a copy that never
+ * finished).
  */
 import { create } from 'zustand';
 
@@ -9,6 +10,7 @@ import { files } from '../platform/files';
 import { storageQuota } from '../platform/storageQuota';
 import type { StorageStatus } from '../platform/storageQuota.types';
 import { getModels } from '../storage/preferences';
+import { downloadPaths } from './library/downloadRecords';
 
 export interface ModelStorageState {
   /** Null until first read. */
@@ -57,8 +59,10 @@ let sweep: Promise<void> | null = null;
 
 async function removeUnnamedFiles(folder: string): Promise<void> {
   if (!(await files.exists(folder))) return;
-  // A list that cannot be read keeps every file: nothing is known to be unnamed then.
+  // A list that cannot be read keeps every file: nothing is known to be unnamed then. A paused or
+  // interrupted download's partial file is named by its download record.
   const named = new Set((await getModels()).map((m) => m.localPath));
+  for (const path of await downloadPaths()) named.add(path);
   for (const name of await files.listDir(folder)) {
     const path = `${folder}/${name}`;
     if (named.has(path)) continue;

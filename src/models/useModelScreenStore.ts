@@ -103,6 +103,45 @@ function inListQueue<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * What an import does once the file lies in the model folder: reads its metadata (refusing a file
+ * the engine would abort on), describes it and appends its record. A file that fails is removed:
+ * no record will name it. Downloads end the same way, with their address in `downloadUrl`.
+ */
+export async function describeAndAddModel(
+  target: string,
+  name: string,
+  origin: Pick<LocalModel, 'fromLocal' | 'originalUri' | 'downloadUrl'>,
+): Promise<LocalModel> {
+  let llamaModelInfo: LocalModel['llamaModelInfo'];
+  let bytes: number;
+  try {
+    // The header check refuses files that would abort the engine when loaded.
+    llamaModelInfo = await readModelInfo(target);
+    bytes = await files.size(target);
+  } catch (error) {
+    await files.remove(target).catch((removeError: unknown) => {
+      console.warn(`could not remove ${target} after a failed import:`, removeError);
+    });
+    throw error;
+  }
+  const model: LocalModel = {
+    name,
+    contextLength: getModelContextLength(llamaModelInfo),
+    fileSize: roundToDecimal(bytes / BYTES_PER_GIB),
+    paramSize: getModelParamSize(llamaModelInfo),
+    fromLocal: origin.fromLocal,
+    localPath: target,
+    originalUri: origin.originalUri,
+    createdAt: Date.now(),
+    llamaModelInfo,
+    type: getModelType(name, llamaModelInfo),
+    ...(origin.downloadUrl !== undefined ? { downloadUrl: origin.downloadUrl } : {}),
+  };
+  await inListQueue(() => addModel(model));
+  return model;
+}
+
 const hidden = { loadingProgress: 100, showLoading: false, loadingTip: '' } as const;
 
 function isCancel(error: unknown): boolean {
@@ -164,33 +203,7 @@ export const useModelScreenStore = create<ModelScreenState>()((set, get) => {
       );
     }
 
-    let llamaModelInfo: LocalModel['llamaModelInfo'];
-    let bytes: number;
-    try {
-      // The header check refuses files that would abort the engine when loaded.
-      llamaModelInfo = await readModelInfo(target);
-      bytes = await files.size(target);
-    } catch (error) {
-      // No record will name this file: keep nothing of it.
-      await files.remove(target).catch((removeError: unknown) => {
-        console.warn(`could not remove ${target} after a failed import:`, removeError);
-      });
-      throw error;
-    }
-
-    const model: LocalModel = {
-      name,
-      contextLength: getModelContextLength(llamaModelInfo),
-      fileSize: roundToDecimal(bytes / BYTES_PER_GIB),
-      paramSize: getModelParamSize(llamaModelInfo),
-      fromLocal: true,
-      localPath: target,
-      originalUri: picked.uri,
-      createdAt: Date.now(),
-      llamaModelInfo,
-      type: getModelType(name, llamaModelInfo),
-    };
-    await inListQueue(() => addModel(model));
+    await describeAndAddModel(target, name, { fromLocal: true, originalUri: picked.uri });
   };
 
   /** Sets the model's projector binding; a name missing from the list changes nothing. */

@@ -23,7 +23,7 @@ export interface LocalModel {
   type: ModelType;
   /** Name of the bound projector; "" once unbound; absent until the first binding. */
   mmproj?: string;
-  /** Never written by the app; shown when a record carries one. */
+  /** Where a model downloaded in the app came from; imports carry none. */
   downloadUrl?: string;
 }
 
