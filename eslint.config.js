@@ -34,6 +34,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-test/*',
+      'dist-model-site/*',
       'bench-results/*',
       'node_modules/*',
       'public/*',

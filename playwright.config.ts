@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, findChromium } from './e2e/chromium';
-import { appServer, referenceBackendServers } from './e2e/servers';
+import { appServer, modelSiteServers, referenceBackendServers } from './e2e/servers';
 
 const port = Number(process.env.E2E_PORT ?? 8091);
 
@@ -20,5 +20,5 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     trace: 'retain-on-failure',
   },
-  webServer: [appServer(port), ...referenceBackendServers()],
+  webServer: [appServer(port), ...referenceBackendServers(), ...modelSiteServers()],
 });

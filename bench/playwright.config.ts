@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { appServer, referenceBackendServers } from '../e2e/servers';
+import { appServer, modelSiteServers, referenceBackendServers } from '../e2e/servers';
 
 const port = Number(process.env.BENCH_PORT ?? 8092);
 
@@ -18,5 +18,5 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
-  webServer: [appServer(port), ...referenceBackendServers()],
+  webServer: [appServer(port), ...referenceBackendServers(), ...modelSiteServers()],
 });

@@ -52,6 +52,26 @@ export function testServiceOrigin(): string {
   }
 }
 
+/** The model site's stand-in the test build reads, and the host its files redirect to. */
+export function testModelSiteOrigin(): { site: string; files: string } {
+  let env: Record<string, string> = {};
+  try {
+    env =
+      (JSON.parse(fs.readFileSync(TEST_BUILD_INFO, 'utf8')) as { env?: Record<string, string> })
+        .env ?? {};
+  } catch {
+    // no build yet: the defaults below
+  }
+  const service = new URL(testServiceOrigin());
+  const port = Number(service.port || 80);
+  return {
+    site: env.TOVIRA_HUGGINGFACE_ORIGIN || `http://${service.hostname}:${port + 1}`,
+    files:
+      (env.TOVIRA_HUGGINGFACE_FILE_ORIGINS ?? '').split(/[\s,]+/)[0] ||
+      `http://${service.hostname}:${port + 2}`,
+  };
+}
+
 export interface ServiceBackend {
   /** The origin the app was built for; the test's browser context sends it to `server`. */
   readonly appOrigin: string;

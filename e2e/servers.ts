@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { testServiceOrigin } from './harness';
+import { testModelSiteOrigin, testServiceOrigin } from './harness';
 
 const root = path.join(__dirname, '..');
 
@@ -38,6 +38,25 @@ export function referenceBackendServers(): WebServer[] {
       cwd: root,
       reuseExistingServer: true,
       timeout: 15_000,
+    },
+  ];
+}
+
+/**
+ * The model site's stand-in the test build reads (its address, too, comes from the build): the
+ * sample repositories, plus what each test adds through its control API.
+ */
+export function modelSiteServers(): WebServer[] {
+  const { site, files } = testModelSiteOrigin();
+  const siteUrl = new URL(site);
+  if (siteUrl.hostname !== '127.0.0.1') return [];
+  return [
+    {
+      command: `node reference-backend/modelSite.js ${siteUrl.port} ${new URL(files).port}`,
+      url: `${site}/api/models`,
+      cwd: root,
+      reuseExistingServer: true,
+      timeout: 30_000,
     },
   ];
 }

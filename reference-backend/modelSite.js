@@ -166,6 +166,9 @@ async function startModelSite(options = {}) {
             url.searchParams.get('path') ?? '',
           ),
         });
+      case '/__control/served-reset':
+        served.delete(`${body.repo}/${body.path}`);
+        return json(res, 200, headers, {});
       case '/__control/requests':
         return json(res, 200, headers, recorded);
       case '/__control/reset':
@@ -430,7 +433,7 @@ if (require.main === module) {
     .then((site) =>
       addSampleRepos(
         site,
-        path.join(os.tmpdir(), 'tovira-model-site'),
+        path.join(os.tmpdir(), `tovira-model-site-${sitePort}`),
         process.env.TOVIRA_LLAMA_ACCOUNT ?? 'tovira',
       ),
     )

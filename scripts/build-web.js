@@ -16,6 +16,20 @@ const root = path.resolve(__dirname, '..');
 const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
 /** The test flavour talks to a reference backend of its own, apart from a running `npm start`. */
 const TEST_SERVICE_ORIGIN = 'http://127.0.0.1:8797';
+const DEFAULT_HUGGINGFACE_ORIGIN = 'https://huggingface.co';
+/**
+ * Where the model site's file addresses redirect to for the bytes (its large-file and Xet
+ * storage), as far as its documentation names them.
+ */
+const HUGGINGFACE_FILE_ORIGINS = [
+  'https://cdn-lfs.huggingface.co',
+  'https://cdn-lfs-us-1.huggingface.co',
+  'https://cdn-lfs-eu-1.huggingface.co',
+  'https://cdn-lfs.hf.co',
+  'https://cdn-lfs-us-1.hf.co',
+  'https://cdn-lfs-eu-1.hf.co',
+  'https://cas-bridge.xethub.hf.co',
+];
 const inputs = [
   'index.ts',
   'app.config.js',
@@ -79,6 +93,12 @@ function buildWeb(options = {}) {
   if (options.test) {
     buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS = '1';
     if (!buildEnv.TOVIRA_SERVICE_ORIGIN) buildEnv.TOVIRA_SERVICE_ORIGIN = TEST_SERVICE_ORIGIN;
+    // The test flavour reads the model site's stand-in, never the real site.
+    if (!buildEnv.TOVIRA_HUGGINGFACE_ORIGIN) {
+      const site = testModelSiteOrigins(buildEnv.TOVIRA_SERVICE_ORIGIN);
+      buildEnv.TOVIRA_HUGGINGFACE_ORIGIN = site.site;
+      buildEnv.TOVIRA_HUGGINGFACE_FILE_ORIGINS = site.files;
+    }
   } else {
     delete buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
   }
@@ -160,13 +180,61 @@ function builtServiceOrigin(dir) {
  */
 function builtFrameOrigins(dir) {
   const env = builtEnv(dir);
-  const extra = (env.TOVIRA_FRAME_ORIGINS ?? '').split(/[\s,]+/).filter((o) => o !== '');
+  const extra = originList(env.TOVIRA_FRAME_ORIGINS);
   const origins = [
     builtServiceOrigin(dir),
-    env.TOVIRA_HUGGINGFACE_ORIGIN || 'https://huggingface.co',
+    env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN,
     env.TOVIRA_MODELSCOPE_ORIGIN || 'https://modelscope.cn',
     ...extra,
   ];
+  return [...new Set(origins)];
+}
+
+/**
+ * The model site's stand-in beside a test backend: the two ports after the backend's.
+ * @param {string} serviceOrigin
+ * @returns {{ site: string, files: string }}
+ */
+function testModelSiteOrigins(serviceOrigin) {
+  const url = new URL(serviceOrigin);
+  const port = Number(url.port || 80);
+  return {
+    site: `http://${url.hostname}:${port + 1}`,
+    files: `http://${url.hostname}:${port + 2}`,
+  };
+}
+
+/** @param {string | undefined} text */
+const originList = (text) => (text ?? '').split(/[\s,]+/).filter((o) => o !== '');
+
+/**
+ * The origins the export's downloads read: the model site, the hosts its file addresses
+ * redirect to (TOVIRA_HUGGINGFACE_FILE_ORIGINS, or the site's own when it is the default), and
+ * the mirrors and their file hosts listed in TOVIRA_DOWNLOAD_ORIGINS.
+ * @param {string} dir the export folder
+ * @returns {string[]}
+ */
+function builtDownloadOrigins(dir) {
+  const env = builtEnv(dir);
+  const site = env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN;
+  const fileHosts = env.TOVIRA_HUGGINGFACE_FILE_ORIGINS
+    ? originList(env.TOVIRA_HUGGINGFACE_FILE_ORIGINS)
+    : site === DEFAULT_HUGGINGFACE_ORIGIN
+      ? HUGGINGFACE_FILE_ORIGINS
+      : [];
+  const origins = [site, ...fileHosts, ...originList(env.TOVIRA_DOWNLOAD_ORIGINS)];
+  // These go into a header: anything but a plain origin would widen or break the policy.
+  for (const origin of origins) {
+    let parsed = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new Error(`not an origin for the download policy: ${origin}`);
+    }
+  }
   return [...new Set(origins)];
 }
 
@@ -192,6 +260,8 @@ module.exports = {
   buildWeb,
   builtServiceOrigin,
   builtFrameOrigins,
+  builtDownloadOrigins,
+  testModelSiteOrigins,
   DEFAULT_SERVICE_ORIGIN,
   TEST_SERVICE_ORIGIN,
 };

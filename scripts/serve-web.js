@@ -1,7 +1,10 @@
 // @ts-check
 // Serves a web export on 127.0.0.1 with cross-origin isolation (needed for the synchronous
 // database channel and the engine's threads) and a strict content security policy.
-//   node scripts/serve-web.js [--port 8081] [--dir dist] [--test] [--no-build] [--no-backend | --backend]
+//   node scripts/serve-web.js [--port 8081] [--dir dist] [--test] [--no-build] [--no-backend | --backend] [--model-site]
+// --model-site builds the app (into dist-model-site) against the local stand-in of the model
+// site (reference-backend/modelSite.js, with tiny test models) and runs the stand-in beside it, so
+// the Library works with no network.
 // For the ordinary build (`npm start`) the reference backend (reference-backend/) runs beside it, at
 // the address the build talks to, unless TOVIRA_SERVICE_ORIGIN names an outside backend or
 // --no-backend is given. Test runs bring their own backend; --backend starts one anyway.
@@ -176,13 +179,37 @@ if (require.main === module) {
   const test = args.includes('--test');
   const port = Number(arg('--port') ?? process.env.PORT ?? 8081);
   (async () => {
-    const { builtServiceOrigin, builtFrameOrigins } = require('./build-web');
+    const { builtServiceOrigin, builtFrameOrigins, builtDownloadOrigins } = require('./build-web');
+    const withModelSite = args.includes('--model-site');
+    let modelSite = null;
+    if (withModelSite) {
+      const {
+        startModelSite,
+        addSampleRepos,
+        DEFAULT_SITE_PORT,
+        DEFAULT_FILE_PORT,
+      } = require('../reference-backend/modelSite');
+      modelSite = await startModelSite({
+        sitePort: DEFAULT_SITE_PORT,
+        filePort: DEFAULT_FILE_PORT,
+        quiet: true,
+      });
+      addSampleRepos(
+        modelSite,
+        path.join(require('node:os').tmpdir(), `tovira-model-site-${DEFAULT_SITE_PORT}`),
+        process.env.TOVIRA_LLAMA_ACCOUNT || 'tovira',
+      );
+      process.env.TOVIRA_HUGGINGFACE_ORIGIN = modelSite.siteOrigin;
+      process.env.TOVIRA_HUGGINGFACE_FILE_ORIGINS = modelSite.fileOrigin;
+    }
     let dir = arg('--dir');
     if (!dir) {
-      dir = path.join(root, test ? 'dist-test' : 'dist');
-      if (!args.includes('--no-build')) require('./build-web').buildWeb({ test });
+      const out = test ? 'dist-test' : withModelSite ? 'dist-model-site' : 'dist';
+      dir = path.join(root, out);
+      if (!args.includes('--no-build')) require('./build-web').buildWeb({ test, out });
     }
-    // The page may only talk to the backend its build was made for.
+    // The page may only talk to the backend its build was made for and to the model site
+    // (with its file hosts) its downloads read.
     const serviceOrigin = builtServiceOrigin(dir);
     let backend = null;
     const backendWanted = test ? args.includes('--backend') : !args.includes('--no-backend');
@@ -198,13 +225,14 @@ if (require.main === module) {
     const { url } = await startWebServer({
       dir,
       port,
-      connectOrigins: [serviceOrigin],
+      connectOrigins: [serviceOrigin, ...builtDownloadOrigins(dir)],
       frameOrigins: builtFrameOrigins(dir),
     });
     console.log(`Tovira is running at ${url}`);
     console.log(
       backend ? `Reference backend is running at ${backend.origin}` : `Backend: ${serviceOrigin}`,
     );
+    if (modelSite) console.log(`Model site stand-in is running at ${modelSite.siteOrigin}`);
   })().catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { appServer, referenceBackendServers } from '../e2e/servers';
+import { appServer, modelSiteServers, referenceBackendServers } from '../e2e/servers';
 
 const port = Number(process.env.SHOTS_PORT ?? 8093);
 
@@ -22,5 +22,5 @@ export default defineConfig({
     actionTimeout: 20_000,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
-  webServer: [appServer(port), ...referenceBackendServers()],
+  webServer: [appServer(port), ...referenceBackendServers(), ...modelSiteServers()],
 });

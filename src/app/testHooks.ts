@@ -1,5 +1,6 @@
 import { engine } from '../engine/engine';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
+import { useLibraryStore } from '../models/library/useLibraryStore';
 import { useModelScreenStore } from '../models/useModelScreenStore';
 import { useModelSessionStore } from '../session/useModelSessionStore';
 import * as database from '../storage/database';
@@ -22,6 +23,7 @@ function createTestHooks() {
     chat: useChatScreenStore,
     models: useModelScreenStore,
     session: useModelSessionStore,
+    library: useLibraryStore,
     mainStore: useMainScreenStore,
     navigation: {
       navigate,
