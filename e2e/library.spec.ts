@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeProjector, writeTinyModel } from '../scripts/testModels';
-import { sendAndStop } from './chatSession';
-import { expectNoPageErrors, gotoMain } from './harness';
+import { importModel, sendAndStop } from './chatSession';
+import { expectNoPageErrors, gotoMain, testModelSiteOrigin } from './harness';
 import { listModelFolder } from './models';
 import { openRepoInLibrary, sha256InModelFolder, sha256Of, site, uniqueRepo } from './modelSite';
 
@@ -241,4 +241,57 @@ test('a projector downloaded beside its model is offered for binding at once', a
   await expect
     .poll(async () => (await storedModels(page)).find((m) => m.name === MODEL_FILE)?.mmproj)
     .toBe(PROJECTOR_FILE);
+});
+
+test('with the site down the Library says so and the installed models work as before', async ({
+  page,
+}) => {
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  const { site: siteOrigin, files: fileOrigin } = testModelSiteOrigin();
+  await page.route(
+    (url) => url.origin === siteOrigin || url.origin === fileOrigin,
+    (route) => route.abort('connectionrefused'),
+  );
+  await gotoMain(page);
+  await importModel(page, model);
+  await page.getByTestId('model-tab-library').click();
+  await expect(page.getByTestId('library-failed')).toContainText(
+    'Failed to load downloadable models',
+  );
+  await page.getByTestId('model-tab-installed').click();
+  await page.getByTestId(`model-use-${MODEL_FILE}`).click();
+  await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  await expectNoPageErrors(errors);
+});
+
+test('a download source must be an https origin; a valid one is kept across a restart', async ({
+  page,
+}) => {
+  await gotoMain(page);
+  await page.getByTestId('drawer-model').click();
+  await page.getByTestId('model-tab-library').click();
+  for (const bad of [
+    'http://mirror.example',
+    'ftp://mirror.example',
+    'https://mirror.example/path',
+    'mirror',
+  ]) {
+    await page.getByTestId('library-change-source').click();
+    await page.getByTestId('source-input').fill(bad);
+    await page.getByTestId('source-confirm').click();
+    await expect(page.getByText('Invalid download source URL')).toBeVisible();
+    await page.keyboard.press('Escape');
+  }
+  // The mirror is stored but never reached here: its requests are answered locally.
+  await page.route('https://mirror.example/**', (route) => route.abort('connectionrefused'));
+  await page.getByTestId('library-change-source').click();
+  await page.getByTestId('source-input').fill('https://mirror.example/');
+  await page.getByTestId('source-confirm').click();
+  await expect(page.getByText('Change download source URL success')).toBeVisible();
+  await page.reload();
+  await gotoMain(page);
+  expect(await page.evaluate(() => localStorage.getItem('DOWNLOAD_SOURCE_URL'))).toBe(
+    'https://mirror.example',
+  );
 });

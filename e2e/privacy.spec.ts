@@ -5,8 +5,16 @@ import path from 'node:path';
 
 import { writeProjector, writeTinyModel } from '../scripts/testModels';
 import { png } from './images';
-import { backendTest as test, BIZ, EVENT_PATH, gotoMain, type ServiceBackend } from './harness';
+import {
+  backendTest as test,
+  BIZ,
+  EVENT_PATH,
+  gotoMain,
+  testModelSiteOrigin,
+  type ServiceBackend,
+} from './harness';
 import { importModel } from './chatSession';
+import { openRepoInLibrary, site, uniqueRepo } from './modelSite';
 
 // A whole chat against a recording backend, then a second start: nothing the user wrote or read,
 // no title and nothing of a picture may leave the browser. Every request the browser makes is
@@ -244,4 +252,56 @@ test('a model that fails to load is reported as an error event that names none o
     const leaks = haystack.filter((text) => text.includes(secret));
     expect(leaks, `"${secret}" left the browser`).toEqual([]);
   }
+});
+
+test('the model site hears nothing until the Library opens, and then nothing of the user', async ({
+  page,
+  context,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const { site: siteOrigin, files: fileOrigin } = testModelSiteOrigin();
+  const toSite = (s: Sent) => s.url.startsWith(siteOrigin) || s.url.startsWith(fileOrigin);
+  const repo = uniqueRepo('Private');
+  await site.addRepo(repo, [{ path: 'private-Q8_0.gguf', file: model }]);
+  const stopRecording = recordRequests(context);
+
+  await gotoMain(page);
+  await importModel(page, model);
+  await page.getByTestId('drawer-new-chat').click();
+  await page.getByTestId('model-menu').click();
+  await page.getByTestId('model-menu-item-tiny.gguf').click();
+  await expect(page.getByText('Model ready')).toBeVisible({ timeout: 30_000 });
+  await exchange(page, MESSAGES[0]!, 0);
+  await page.getByTestId('drawer-model').click();
+  await expect(page.getByTestId('model-card-tiny.gguf')).toBeVisible();
+  await page.waitForTimeout(500);
+  const beforeLibrary = await stopRecording();
+  expect(beforeLibrary.filter(toSite).map((s) => s.url)).toEqual([]);
+
+  const stopLibrary = recordRequests(context);
+  await openRepoInLibrary(page, repo);
+  await page.getByTestId(`library-download-${repo}/private-Q8_0.gguf`).click();
+  await expect(page.getByText('Model downloaded')).toBeVisible({ timeout: 30_000 });
+  const sent = (await stopLibrary()).filter(toSite);
+  expect(sent.length).toBeGreaterThan(3);
+
+  const deviceId = await page.evaluate(() => localStorage.getItem('DEVICE_ID'));
+  const secrets = [MESSAGES[0]!, 'Quokka', 'tiny.gguf', ...(deviceId ? [deviceId] : [])];
+  for (const request of sent) {
+    for (const header of ['cookie', 'authorization', 'referer']) {
+      expect(request.headers[header], `${header} sent to ${request.url}`).toBeUndefined();
+    }
+    expect(request.body).toBe('');
+    const texts = textsOf(request);
+    for (const secret of secrets) {
+      expect(
+        texts.filter((t) => t.includes(secret)),
+        `"${secret}" sent to the site`,
+      ).toEqual([]);
+    }
+    // Nothing of the common-info record that business calls carry.
+    expect(texts.filter((t) => /versionCode|deviceId|"common"/.test(t))).toEqual([]);
+  }
+  expect(backend.requests().filter((r) => r.url.includes(repo))).toEqual([]);
 });

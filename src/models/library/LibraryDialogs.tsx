@@ -12,6 +12,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useTranslation } from '../../i18n';
 import { showToast } from '../../ui/toast';
+import { useDismissOnBack } from '../../ui/useDismissOnBack';
 import { useLibraryStore } from './useLibraryStore';
 
 export function SourceDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
@@ -19,6 +20,7 @@ export function SourceDialog({ visible, onClose }: { visible: boolean; onClose: 
   const source = useLibraryStore((s) => s.source);
   const changeSource = useLibraryStore((s) => s.changeSource);
   const [text, setText] = useState('');
+  useDismissOnBack(visible, onClose);
 
   const apply = async (value: string | null) => {
     if (!(await changeSource(value))) {
@@ -67,6 +69,7 @@ export function BindOfferDialog() {
   const reply = (bind: boolean) => {
     answer(bind).catch((error: unknown) => console.error('bind model failed:', error));
   };
+  useDismissOnBack(offer !== null, () => reply(false));
   return (
     <Portal>
       <Dialog
