@@ -1,9 +1,47 @@
-// Downloads under Jest: the same loop over real HTTP (Node's fetch) into the test's files.
+// Downloads under Jest: the same loop over real HTTP into the test's files. The test set-up
+// replaces the global fetch, so requests go out through node:http here, redirects followed.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import { Readable } from 'node:stream';
 
 import type { DownloadApi } from './download.types';
 import { toFsPath } from './files.jest';
 import { runHttpDownload } from './httpDownload';
+
+const MAX_REDIRECTS = 5;
+
+function nodeFetch(url: string, init: RequestInit | undefined, hops = 0): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    const request = http.get(url, { headers }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location && hops < MAX_REDIRECTS) {
+        res.resume();
+        resolve(nodeFetch(new URL(location, url).toString(), init, hops + 1));
+        return;
+      }
+      const body = Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>;
+      resolve({
+        ok: status >= 200 && status < 300,
+        status,
+        headers: {
+          get: (name: string) => {
+            const value = res.headers[name.toLowerCase()];
+            return value === undefined ? null : String(value);
+          },
+        },
+        body,
+      } as unknown as Response);
+    });
+    request.on('error', reject);
+    init?.signal?.addEventListener('abort', () => {
+      const error = new Error('aborted');
+      error.name = 'AbortError';
+      request.destroy(error);
+    });
+  });
+}
 
 export const download = {
   async bytesOnDisk(path) {
@@ -17,7 +55,7 @@ export const download = {
   run(target, run) {
     return runHttpDownload(
       {
-        fetch: (input, init) => fetch(input, init),
+        fetch: (input, init) => nodeFetch(String(input), init),
         async open(path) {
           const handle = await fs.promises.open(
             toFsPath(path),
