@@ -56,8 +56,8 @@ function newestMtime(p) {
 }
 
 /**
- * Static engine files are served from public/ (expo export copies it into the output); the
- * engines' WebAssembly with a bounded prompt cache (engineWasm.js).
+ * Static engine files (and the download worker's hasher) are served from public/ (expo export
+ * copies it into the output); the engines' WebAssembly with a bounded prompt cache (engineWasm.js).
  */
 function copyEngineAssets() {
   /** @type {[string, string][]} */
@@ -66,6 +66,8 @@ function copyEngineAssets() {
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'public/wllama/compat/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'public/wllama/compat/wllama.js'],
     ['vendor/wllama-cpu/wllama.wasm', 'public/wllama-cpu/wllama.wasm'],
+    // the download worker's hasher (src/platform/download.web.ts)
+    ['node_modules/hash-wasm/dist/sha256.umd.min.js', 'public/hash-wasm/sha256.umd.min.js'],
   ];
   for (const [from, to] of copies) {
     const src = path.join(root, from);

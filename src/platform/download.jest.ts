@@ -4,6 +4,8 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import { Readable } from 'node:stream';
 
+import { createSHA256, type IHasher } from 'hash-wasm';
+
 import type { DownloadApi } from './download.types';
 import { toFsPath } from './files.jest';
 import { runHttpDownload } from './httpDownload';
@@ -57,23 +59,41 @@ export const download = {
       {
         fetch: (input, init) => nodeFetch(String(input), init),
         async open(path) {
-          const handle = await fs.promises.open(
-            toFsPath(path),
-            fs.existsSync(toFsPath(path)) ? 'r+' : 'w+',
-          );
+          const file = toFsPath(path);
+          const handle = await fs.promises.open(file, fs.existsSync(file) ? 'r+' : 'w+');
+          let hasher: IHasher | null = null;
+          let position = 0;
           return {
             size: async () => (await handle.stat()).size,
-            truncate: (size) => handle.truncate(size),
-            write: async (bytes, at) => {
-              await handle.write(bytes, 0, bytes.length, at);
+            async begin(offset) {
+              await handle.truncate(offset);
+              hasher = await createSHA256();
+              const slice = new Uint8Array(1 << 20);
+              for (let at = 0; at < offset;) {
+                const { bytesRead } = await handle.read(
+                  slice,
+                  0,
+                  Math.min(slice.length, offset - at),
+                  at,
+                );
+                if (bytesRead <= 0) throw new Error(`the file is shorter than ${offset}`);
+                hasher.update(slice.subarray(0, bytesRead));
+                at += bytesRead;
+              }
+              position = offset;
+            },
+            async append(bytes) {
+              hasher!.update(bytes);
+              await handle.write(bytes, 0, bytes.length, position);
+              position += bytes.length;
             },
             flush: () => handle.sync(),
+            async finish() {
+              await handle.sync();
+              return hasher!.digest('hex');
+            },
             close: () => handle.close(),
           };
-        },
-        async readPrefix(path, bytes, each) {
-          const stream = fs.createReadStream(toFsPath(path), { start: 0, end: bytes - 1 });
-          for await (const chunk of stream) each(chunk as Buffer);
         },
       },
       target,

@@ -1,8 +1,7 @@
 // The download loop shared by the platforms that see the bytes themselves (web and Jest): a
-// range request after the bytes already on disk, every chunk hashed as it is written, the
-// answers that are not the file told apart from the file.
-import { createSHA256, type IHasher } from 'hash-wasm';
-
+// range request after the bytes already on disk, every chunk hashed as it is written (by the
+// sink, which on web runs off the page's thread), the answers that are not the file told apart
+// from the file.
 import {
   downloadFailure,
   type DownloadResult,
@@ -10,26 +9,32 @@ import {
   type DownloadTarget,
 } from './download.types';
 
-/** Where the bytes go: a file opened for writing at any offset. */
+/**
+ * Where the bytes go: a file that is appended to and hashed as it grows. A write may return
+ * before it is done; its failure then comes out of a later call.
+ */
 export interface ChunkSink {
   size(): Promise<number>;
-  truncate(size: number): Promise<void>;
-  write(bytes: Uint8Array, at: number): Promise<void>;
-  /** Makes what was written durable; called at checkpoints and at the end. */
+  /** Cuts the file to `offset` bytes and hashes them: the appends that follow go on from there. */
+  begin(offset: number): Promise<void>;
+  /** Takes over the chunk: the caller does not touch it again. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Makes what was written durable; called at checkpoints. */
   flush(): Promise<void>;
+  /** Flushes and gives the SHA-256 of the whole file, lowercase hexadecimal. */
+  finish(): Promise<string>;
   close(): Promise<void>;
 }
 
 export interface DownloadIo {
   fetch: typeof fetch;
   open(path: string): Promise<ChunkSink>;
-  /** The first `bytes` of the file, in slices, for the hash of a resumed download. */
-  readPrefix(path: string, bytes: number, each: (slice: Uint8Array) => void): Promise<void>;
 }
 
 /** Chunks are gathered into writes of this size: fewer calls into the file system. */
 const WRITE_BYTES = 1 << 20;
-const FLUSH_EVERY_BYTES = 16 << 20;
+// A flush is a disk sync, which costs the stream its pace; a crash loses at most this much.
+const FLUSH_EVERY_BYTES = 64 << 20;
 
 function isAbort(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof Error && error.name === 'AbortError');
@@ -49,14 +54,12 @@ export async function runHttpDownload(
   const sink = await io.open(target.path);
   try {
     let offset = await sink.size();
-    if (offset > target.totalBytes) {
-      await sink.truncate(0);
-      offset = 0;
+    if (offset > target.totalBytes) offset = 0;
+    if (offset === target.totalBytes) {
+      await sink.begin(offset);
+      run.onProgress(offset);
+      return { bytes: offset, sha256: await sink.finish() };
     }
-    let hasher: IHasher = await createSHA256();
-    if (offset > 0) await io.readPrefix(target.path, offset, (slice) => hasher.update(slice));
-    run.onProgress(offset);
-    if (offset === target.totalBytes) return { bytes: offset, sha256: hasher.digest('hex') };
 
     let response: Response;
     try {
@@ -79,68 +82,85 @@ export async function runHttpDownload(
     }
     if (offset > 0 && (response.status !== 206 || rangeStart(response) !== offset)) {
       // The server sent the whole file: start over rather than append it to what is there.
-      await sink.truncate(0);
-      offset = 0;
-      hasher = await createSHA256();
       if (response.status !== 200) throw downloadFailure('status', 'unusable range answer');
+      offset = 0;
     }
     const body = response.body;
     if (body === null) throw downloadFailure('network', 'the answer has no body');
+    await sink.begin(offset);
+    run.onProgress(offset);
 
-    const reader = body.getReader();
-    let position = offset;
-    let lastFlush = offset;
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const writePending = async () => {
-      if (pendingBytes === 0) return;
-      const joined = pending.length === 1 ? pending[0]! : new Uint8Array(pendingBytes);
-      if (pending.length > 1) {
-        let at = 0;
-        for (const part of pending) {
-          joined.set(part, at);
-          at += part.length;
-        }
-      }
-      await sink.write(joined, position);
-      position += pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-      if (position - lastFlush >= FLUSH_EVERY_BYTES) {
-        await sink.flush();
-        lastFlush = position;
-      }
-      run.onProgress(position);
-    };
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (position + pendingBytes + value.length > target.totalBytes) {
-          throw downloadFailure('size', 'the file is larger than the site lists');
-        }
-        hasher.update(value);
-        pending.push(value);
-        pendingBytes += value.length;
-        if (pendingBytes >= WRITE_BYTES) await writePending();
-      }
-      await writePending();
-    } catch (error) {
-      // What arrived in full is kept, so a resume starts after it; a failure of another kind
-      // goes to the caller, which drops the file.
-      await writePending().catch(() => undefined);
-      reader.cancel().catch(() => undefined);
-      if (isAbort(error, run.signal)) throw downloadFailure('aborted', 'download paused');
-      if (typeof error === 'object' && error !== null && 'downloadFailure' in error) throw error;
-      throw downloadFailure('network', String(error));
-    }
-    await sink.flush();
+    const position = await appendLoop(sink, body, offset, target.totalBytes, run);
+    const sha256 = await sink.finish();
     if (position !== target.totalBytes) {
       // The connection ended cleanly but early: resumable like a cut.
       throw downloadFailure('network', `the answer ended at ${position} of ${target.totalBytes}`);
     }
-    return { bytes: position, sha256: hasher.digest('hex') };
+    return { bytes: position, sha256 };
   } finally {
     await sink.close();
   }
+}
+
+/** Reads the answer on this thread into the sink; gives the file's size at the end. */
+async function appendLoop(
+  sink: ChunkSink,
+  body: ReadableStream<Uint8Array>,
+  offset: number,
+  totalBytes: number,
+  run: DownloadRun,
+): Promise<number> {
+  const reader = body.getReader();
+  let position = offset;
+  let lastFlush = offset;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const appendPending = async () => {
+    if (pendingBytes === 0) return;
+    let joined: Uint8Array;
+    if (pending.length === 1) joined = pending[0]!;
+    else {
+      joined = new Uint8Array(pendingBytes);
+      let at = 0;
+      for (const part of pending) {
+        joined.set(part, at);
+        at += part.length;
+      }
+    }
+    const count = pendingBytes;
+    pending = [];
+    pendingBytes = 0;
+    await sink.append(joined);
+    position += count;
+    if (position - lastFlush >= FLUSH_EVERY_BYTES) {
+      await sink.flush();
+      lastFlush = position;
+    }
+    run.onProgress(position);
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (position + pendingBytes + value.length > totalBytes) {
+        throw downloadFailure('size', 'the file is larger than the site lists');
+      }
+      pending.push(value);
+      pendingBytes += value.length;
+      if (pendingBytes >= WRITE_BYTES) await appendPending();
+    }
+    await appendPending();
+  } catch (error) {
+    // What arrived in full is kept, so a resume starts after it; a failure of another kind
+    // goes to the caller, which drops the file.
+    if (!(typeof error === 'object' && error !== null && 'downloadFailure' in error)) {
+      await appendPending().catch(() => undefined);
+    }
+    await sink.flush().catch(() => undefined);
+    reader.cancel().catch(() => undefined);
+    if (isAbort(error, run.signal)) throw downloadFailure('aborted', 'download paused');
+    if (typeof error === 'object' && error !== null && 'downloadFailure' in error) throw error;
+    throw downloadFailure('network', String(error));
+  }
+  return position;
 }
