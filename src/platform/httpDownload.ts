@@ -148,6 +148,8 @@ async function appendLoop(
       pending.push(value);
       pendingBytes += value.length;
       if (pendingBytes >= WRITE_BYTES) await appendPending();
+      // What has arrived, for the progress shown; a pause keeps what was written.
+      else run.onProgress(position + pendingBytes);
     }
     await appendPending();
   } catch (error) {

@@ -72,28 +72,30 @@ export const DownloadCard = memo(function DownloadCard({ record }: { record: Dow
         >
           {t(STATE_KEYS[record.state], { progress })}
         </Text>
-        <ProgressBar
-          progress={record.totalBytes > 0 ? record.bytesDone / record.totalBytes : 0}
-          color={failed ? theme.colors.error : theme.colors.primary}
-          style={styles.bar}
-        />
+        <View style={styles.bar}>
+          <ProgressBar
+            progress={record.totalBytes > 0 ? record.bytesDone / record.totalBytes : 0}
+            color={failed ? theme.colors.error : theme.colors.primary}
+          />
+        </View>
+      </Pressable>
+      <View style={styles.foot}>
         <Text
           variant="bodySmall"
-          style={{ color: theme.colors.onSurfaceVariant }}
+          style={[styles.detail, { color: theme.colors.onSurfaceVariant }]}
           testID={`download-detail-${record.name}`}
         >
           {detail}
         </Text>
-      </Pressable>
-      <Button
-        compact
-        mode="text"
-        onPress={() => void cancel(record.id)}
-        style={styles.cancel}
-        testID={`download-cancel-${record.name}`}
-      >
-        {t('CancelDownload')}
-      </Button>
+        <Button
+          compact
+          mode="text"
+          onPress={() => void cancel(record.id)}
+          testID={`download-cancel-${record.name}`}
+        >
+          {t('CancelDownload')}
+        </Button>
+      </View>
     </View>
   );
 });
@@ -101,6 +103,7 @@ export const DownloadCard = memo(function DownloadCard({ record }: { record: Dow
 const styles = StyleSheet.create({
   card: { borderRadius: 12, padding: 12, marginHorizontal: 12, marginTop: 8 },
   name: { fontWeight: 'bold' },
-  bar: { marginVertical: 6, height: 6, borderRadius: 3 },
-  cancel: { alignSelf: 'flex-end' },
+  bar: { marginVertical: 6, height: 4, overflow: 'hidden' },
+  foot: { flexDirection: 'row', alignItems: 'center' },
+  detail: { flex: 1 },
 });
