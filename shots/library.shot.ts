@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeTinyModel } from '../scripts/testModels';
-import { openRepoInLibrary, site, uniqueRepo } from '../e2e/modelSite';
+import { site, uniqueRepo } from '../e2e/modelSite';
 import { openInVariant, shotsOf, variants } from './variants';
 
 // The Library against the model site's stand-in: the recommended list, and download cards while

@@ -295,7 +295,8 @@ export const enUS = {
   LibraryFitUnknown: 'Memory fit unknown',
   LibraryChecking: 'Reading the file header...',
   LibraryCheckFit: 'Check',
-  LibraryGated: 'This model is gated on the site: sign in there, download the file with your browser, then add it with Local Import',
+  LibraryGated:
+    'This model is gated on the site: sign in there, download the file with your browser, then add it with Local Import',
   LibraryFileMissing: 'The file is no longer on the site',
   LibraryNoChecksum: 'The site lists no checksum for this file, so it cannot be verified',
   LibraryProgress: '{{done}} of {{total}} · {{speed}}/s · {{left}} left',
