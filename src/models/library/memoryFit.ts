@@ -3,8 +3,8 @@
  * header: the same estimate and budget the load check uses, so the Library and the later load
  * agree.
  */
-import { memoryBudget } from '../../chat/modelLoadGuard';
-import { contextSize } from '../../chat/engineRequests';
+import { memoryBudget } from '../../session/modelLoadGuard';
+import { contextSize } from '../../session/loadRequests';
 import { engine } from '../../engine/engine';
 import type { ModelInfo } from '../../engine/engine.types';
 import { estimateLoad } from '../../engine/loadEstimate';
