@@ -19,6 +19,7 @@ import {
   type ModelConfig,
   type ModelType,
 } from '../storage/preferenceRecords';
+import { writeDownloadRecords } from './library/downloadRecords';
 import { useModelScreenStore, type ImportFailure } from './useModelScreenStore';
 
 import * as testModels from '../../scripts/testModels';
@@ -233,6 +234,34 @@ describe('import', () => {
 
       expectHidden();
       expect(await getModels()).toEqual([existing]);
+    });
+
+    test('a name a paused download holds: its partial file is left alone', async () => {
+      fs.mkdirSync(modelsDir, { recursive: true });
+      const partial = path.join(modelsDir, 'model.gguf');
+      fs.writeFileSync(partial, Buffer.alloc(1000, 7));
+      await writeDownloadRecords([
+        {
+          id: 'owner/repo/model.gguf',
+          repo: 'owner/repo',
+          remotePath: 'model.gguf',
+          name: 'model.gguf',
+          url: 'https://site.example/owner/repo/resolve/main/model.gguf',
+          localPath: partial,
+          totalBytes: 5000,
+          sha256: 'ab'.repeat(32),
+          projector: false,
+          state: 'paused',
+          bytesDone: 1000,
+        },
+      ]);
+      scriptPick([{ uri: pickable('model.gguf', tinyModel), name: 'model.gguf' }]);
+
+      await expect(store.getState().importLocalModel()).rejects.toEqual(
+        fail('ModelAlreadyExist', 'error'),
+      );
+      expect(fs.readFileSync(partial)).toEqual(Buffer.alloc(1000, 7));
+      expect(await getModels()).toEqual([]);
     });
 
     test.each([

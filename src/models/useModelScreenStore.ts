@@ -27,6 +27,7 @@ import { getModelContextLength, getModelParamSize, getModelType } from './modelM
 import { createProgressLimiter, type ProgressLimiter } from './progressLimiter';
 import { formatBytes } from '../ui/formatBytes';
 import { modelFolderSwept, shortOfRoomFor } from './modelStorage';
+import { downloadPaths } from './library/downloadRecords';
 
 export type ImportFailureKey =
   | 'CancelSelect'
@@ -173,10 +174,14 @@ export const useModelScreenStore = create<ModelScreenState>()((set, get) => {
     const name = picked.name || getSimpleFileName(picked.uri);
     if (!name.endsWith('.gguf')) throw failure('SelectGGUFFile', 'error');
     if ((await getModelByName(name)) !== null) throw failure('ModelAlreadyExist', 'error');
+    // A paused download keeps its partial file under this name: the import must not take it.
+    const folder = files.documentsDir() + MODELS_FOLDER;
+    if ((await downloadPaths()).has(`${folder}/${name}`)) {
+      throw failure('ModelAlreadyExist', 'error');
+    }
 
     // The start-up sweep removes unnamed files: it must not meet this import's.
     await modelFolderSwept();
-    const folder = files.documentsDir() + MODELS_FOLDER;
     if (!(await files.exists(folder))) await files.mkdir(folder);
     const target = `${folder}/${name}`;
     if (await files.exists(target)) {
