@@ -1,6 +1,6 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
 
-import { gotoMain, testServiceOrigin } from './harness';
+import { gotoMain, testModelSiteOrigin, testServiceOrigin } from './harness';
 
 // What the web server sends with the app, and what that lets other pages do with it.
 
@@ -26,12 +26,22 @@ test('the page may not be framed by other sites and shows frames only from the o
       .map((d) => d.trim())
       .find((d) => d.startsWith(`${name} `));
   expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'");
-  // The backend and the two model sites, each a whole origin: no scheme-wide source, not the
-  // app itself.
+  // The backend and the two model sites (the first is the model site's stand-in in test builds),
+  // each a whole origin: no scheme-wide source, not the app itself.
+  const { site, files } = testModelSiteOrigin();
   expect(directive('frame-src')?.split(' ').slice(1)).toEqual([
     serviceOrigin,
+    site,
     expect.stringMatching(/^https:\/\/[a-z0-9.-]+$/),
-    expect.stringMatching(/^https:\/\/[a-z0-9.-]+$/),
+  ]);
+  // Requests go to the backend and to exactly what downloads read: the site and its file host.
+  expect(directive('connect-src')?.split(' ').slice(1)).toEqual([
+    "'self'",
+    'blob:',
+    'data:',
+    serviceOrigin,
+    site,
+    files,
   ]);
 
   // Whatever frame the app's own page ends up in, it runs there without its origin.
