@@ -33,6 +33,7 @@ export interface DownloadIo {
 
 /** Chunks are gathered into writes of this size: fewer calls into the file system. */
 const WRITE_BYTES = 1 << 20;
+const REPORT_BYTES = 256 << 10;
 // A flush is a disk sync, which costs the stream its pace; a crash loses at most this much.
 const FLUSH_EVERY_BYTES = 64 << 20;
 
@@ -113,6 +114,7 @@ async function appendLoop(
   const reader = body.getReader();
   let position = offset;
   let lastFlush = offset;
+  let lastReported = offset;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   const appendPending = async () => {
@@ -148,8 +150,11 @@ async function appendLoop(
       pending.push(value);
       pendingBytes += value.length;
       if (pendingBytes >= WRITE_BYTES) await appendPending();
-      // What has arrived, for the progress shown; a pause keeps what was written.
-      else run.onProgress(position + pendingBytes);
+      else if (position + pendingBytes - lastReported >= REPORT_BYTES) {
+        // What has arrived, for the progress shown on a slow line; a pause keeps what was written.
+        lastReported = position + pendingBytes;
+        run.onProgress(lastReported);
+      }
     }
     await appendPending();
   } catch (error) {
