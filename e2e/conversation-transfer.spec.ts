@@ -114,7 +114,7 @@ test('export all, delete all, import: the same conversations, messages, order, i
     version: number;
     conversations: { title: string; messages: { role: string; timings: unknown }[] }[];
   };
-  expect(document).toMatchObject({ format: 'tovira-conversations', version: 1 });
+  expect(document).toMatchObject({ format: 'tovira-conversations', version: 2 });
   expect(document.conversations.map((c) => c.title)).toEqual(listed);
   expect(document.conversations[1]!.messages.map((m) => m.role)).toEqual([
     'user',

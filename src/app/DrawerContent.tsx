@@ -3,7 +3,8 @@
  *
  * Test ids: `drawer` the whole content, `drawer-new-chat` the button, `drawer-model` the Model
  * row, `drawer-export-all` and `drawer-import` the export and import rows, `drawer-history` the list, `drawer-new-conversation` the "New Chat" row,
- * `drawer-conversation-<id in hex>` a conversation row. Highlighted rows carry the selected state
+ * `drawer-conversation-<id in hex>` a conversation row, `drawer-pinned` the pinned section and
+ * `drawer-pinned-<id in hex>` its rows. Highlighted rows carry the selected state
  * (aria-selected). A conversation's menu opens on a long press and, on web, on a right click.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -79,6 +80,7 @@ function DrawerRow({ label, highlighted, onPress, onLongPress, icon, chevron, te
 
 type ConversationRowProps = {
   id: string;
+  pinned?: boolean;
   /** Passed on its own: a rename changes the record in place, not the row's other inputs. */
   title: string;
   index: number;
@@ -89,6 +91,7 @@ type ConversationRowProps = {
 
 const ConversationRow = memo(function ConversationRow({
   id,
+  pinned = false,
   title,
   index,
   highlighted,
@@ -101,7 +104,8 @@ const ConversationRow = memo(function ConversationRow({
       highlighted={highlighted}
       onPress={() => onOpen(id)}
       onLongPress={() => onMenu(index)}
-      testID={`drawer-conversation-${id}`}
+      icon={pinned ? 'pin-outline' : undefined}
+      testID={pinned ? `drawer-pinned-${id}` : `drawer-conversation-${id}`}
     />
   );
 });
@@ -119,6 +123,7 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const conversations = useMainScreenStore((s) => s.conversations);
+  const pinned = useMainScreenStore((s) => s.pinnedConversations);
   const setCurrentLongClickIndex = useMainScreenStore((s) => s.setCurrentLongClickIndex);
   const currentId = useChatScreenStore((s) => s.conversation?.id.toHexString() ?? null);
   const loadConversation = useChatScreenStore((s) => s.loadConversation);
@@ -134,13 +139,14 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
     [navigation, loadConversation],
   );
 
+  // The menu's index counts the pinned rows first, then the recent ones.
   const renderItem = ({ item, index }: { item: Conversation; index: number }) => {
     const id = item.id.toHexString();
     return (
       <ConversationRow
         id={id}
         title={item.title}
-        index={index}
+        index={pinned.length + index}
         highlighted={onChatPage && id === currentId}
         onOpen={openConversation}
         onMenu={setCurrentLongClickIndex}
@@ -190,6 +196,27 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
         }}
         testID="drawer-import"
       />
+      {pinned.length > 0 ? (
+        <View testID="drawer-pinned">
+          <Divider style={styles.divider} />
+          <Caption text={t('FavoriteSession')} />
+          {pinned.map((item, index) => {
+            const id = item.id.toHexString();
+            return (
+              <ConversationRow
+                key={id}
+                id={id}
+                pinned
+                title={item.title}
+                index={index}
+                highlighted={onChatPage && id === currentId}
+                onOpen={openConversation}
+                onMenu={setCurrentLongClickIndex}
+              />
+            );
+          })}
+        </View>
+      ) : null}
       <Divider style={styles.divider} />
       <Caption text={t('HistoryChat')} />
       <FlatList

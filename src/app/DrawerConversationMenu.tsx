@@ -1,8 +1,9 @@
 /**
- * The action sheet of the conversation whose row was long-pressed: delete it, or edit its title.
- * Open while the drawer store names a row.
+ * The action sheet of the conversation whose row was long-pressed: delete it, edit its title, or
+ * pin / unpin it. Open while the drawer store names a row.
  *
- * Test ids: `drawer-menu` the open sheet, `drawer-menu-delete`, `drawer-menu-rename`.
+ * Test ids: `drawer-menu` the open sheet, `drawer-menu-delete`, `drawer-menu-rename`,
+ * `drawer-menu-pin`.
  */
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -42,6 +43,10 @@ export function DrawerConversationMenu() {
   const setCurrentLongClickIndex = useMainScreenStore((s) => s.setCurrentLongClickIndex);
   const delConversation = useMainScreenStore((s) => s.delConversation);
   const changeConversationTitle = useMainScreenStore((s) => s.changeConversationTitle);
+  const togglePin = useMainScreenStore((s) => s.togglePinConversation);
+  const menuPinned = useMainScreenStore(
+    (s) => s.currentLongClickIndex !== -1 && s.currentLongClickIndex < s.pinnedConversations.length,
+  );
 
   const onDelete = () => {
     // No confirmation. The delete itself is done when this returns; only the reload is awaited.
@@ -59,6 +64,13 @@ export function DrawerConversationMenu() {
         label={t('ChangeConversationTitle')}
         onPress={changeConversationTitle}
         testID="drawer-menu-rename"
+      />
+      <MenuItem
+        label={t(menuPinned ? 'UnpinConversation' : 'PinConversation')}
+        onPress={() => {
+          togglePin().catch((error: unknown) => console.error('pin failed', error));
+        }}
+        testID="drawer-menu-pin"
       />
       <View style={styles.spacer} />
     </AppBottomSheet>

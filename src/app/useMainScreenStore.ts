@@ -4,7 +4,9 @@ import { useChatScreenStore, type ChatScreenState } from '../chat/useChatScreenS
 import { initCrashHandler } from '../services/crashHandler';
 import {
   deleteConversationCascade,
-  queryAllConversations,
+  queryPinnedConversations,
+  queryUnpinnedConversations,
+  setConversationPinned,
   setConversationTitle,
   subscribeDatabaseChanges,
   type Conversation,
@@ -15,9 +17,14 @@ import {
 export const RECENT_CONVERSATION_COUNT = 10;
 
 export interface MainScreenState {
-  /** The listed conversations, newest first: the database's live records. */
+  /** The recent conversations that are not pinned, newest first: the database's live records. */
   conversations: Conversation[];
-  /** Row whose conversation menu is open; -1 when it is closed. */
+  /** Every pinned conversation, in the order pinned: listed above the recent ones. */
+  pinnedConversations: Conversation[];
+  /**
+   * Row whose conversation menu is open, counted over the pinned rows and then the recent ones
+   * (as the drawer shows them); -1 when it is closed.
+   */
   currentLongClickIndex: number;
   showChangeTitleModal: boolean;
   changingConversationTitle: string;
@@ -31,6 +38,8 @@ export interface MainScreenState {
    */
   delConversation: () => Promise<void>;
   changeConversationTitle: () => void;
+  /** Pins the conversation of the open menu, or unpins it when it is pinned; closes the menu. */
+  togglePinConversation: () => Promise<void>;
   setShowChangeTitleModal: (show: boolean) => void;
   setChangingConversationTitle: (title: string) => void;
   submitConversationTitle: () => void;
@@ -43,12 +52,14 @@ let lastReload: Promise<void> = Promise.resolve();
 
 export const useMainScreenStore = create<MainScreenState>()((set, get) => {
   const menuConversation = (): Conversation | null => {
-    const { currentLongClickIndex, conversations } = get();
-    return currentLongClickIndex === -1 ? null : (conversations[currentLongClickIndex] ?? null);
+    const { currentLongClickIndex, conversations, pinnedConversations } = get();
+    if (currentLongClickIndex === -1) return null;
+    return [...pinnedConversations, ...conversations][currentLongClickIndex] ?? null;
   };
 
   return {
     conversations: [],
+    pinnedConversations: [],
     currentLongClickIndex: -1,
     showChangeTitleModal: false,
     changingConversationTitle: '',
@@ -57,7 +68,9 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
       // The drawer asks for its list as soon as it is created, which can be before start-up
       // has opened the database.
       await whenDatabaseOpen();
-      set({ conversations: await queryAllConversations(RECENT_CONVERSATION_COUNT) });
+      const pinnedConversations = await queryPinnedConversations();
+      const conversations = await queryUnpinnedConversations(RECENT_CONVERSATION_COUNT);
+      set({ pinnedConversations, conversations });
     },
 
     setCurrentLongClickIndex: (currentLongClickIndex) => set({ currentLongClickIndex }),
@@ -76,6 +89,15 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
       const conversation = menuConversation();
       if (!conversation) return;
       set({ showChangeTitleModal: true, changingConversationTitle: conversation.title });
+    },
+
+    togglePinConversation: async () => {
+      const conversation = menuConversation();
+      if (!conversation) return;
+      setConversationPinned(conversation, conversation.pinnedAt === null);
+      set({ currentLongClickIndex: -1 });
+      // Pinning moves the row between the two lists; the change event does not say which.
+      await get().loadConversations();
     },
 
     setShowChangeTitleModal: (showChangeTitleModal) => set({ showChangeTitleModal }),
@@ -107,9 +129,11 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
 subscribeDatabaseChanges((change) => {
   if (change.kind !== 'conversation') return;
   if (change.type === 'update') {
-    const { conversations } = useMainScreenStore.getState();
+    const { conversations, pinnedConversations } = useMainScreenStore.getState();
     if (conversations.includes(change.record))
       useMainScreenStore.setState({ conversations: [...conversations] });
+    if (pinnedConversations.includes(change.record))
+      useMainScreenStore.setState({ pinnedConversations: [...pinnedConversations] });
     return;
   }
   lastReload = useMainScreenStore.getState().loadConversations();

@@ -21,6 +21,7 @@ const fixture: ConversationToExport = {
     id: ObjectId.createFromHexString('0123456789abcdef01234567'),
     title: 'Sea and sky',
     lastUpdated: new Date('2026-03-01T10:00:00.123Z'),
+    pinnedAt: new Date('2026-03-01T11:00:00.456Z'),
   },
   messages: [
     {
@@ -31,6 +32,16 @@ const fixture: ConversationToExport = {
       createdAt: new Date('2026-03-01T10:00:00.123Z'),
       timings: '',
       images: [{ mimeType: 'image/png', base64: 'iVBORw0KGgo=' }],
+      documents: [
+        {
+          name: 'notes.md',
+          mimeType: 'text/markdown',
+          size: 12,
+          pages: null,
+          text: '# Notes\n\nsea',
+        },
+        { name: 'paper.pdf', mimeType: 'application/pdf', size: 9000, pages: 3, text: 'Page one' },
+      ],
     },
     {
       id: ObjectId.createFromHexString('0123456789abcdef01234569'),
@@ -40,6 +51,7 @@ const fixture: ConversationToExport = {
       createdAt: new Date('2026-03-01T10:00:00.123Z'),
       timings,
       images: [],
+      documents: [],
     },
   ],
 };
@@ -56,7 +68,23 @@ test('a file read back gives the same records, the timing text to the character'
       images,
     })),
   );
-  expect(JSON.parse(text)).toMatchObject({ format: 'tovira-conversations', version: 1 });
+  expect(JSON.parse(text)).toMatchObject({ format: 'tovira-conversations', version: 2 });
+});
+
+test('a version 1 file, written before pins and documents, reads as unpinned without documents', () => {
+  const v1 = JSON.parse(text) as {
+    version: number;
+    conversations: { pinnedAt?: unknown; messages: { documents?: unknown }[] }[];
+  };
+  v1.version = 1;
+  for (const c of v1.conversations) {
+    delete c.pinnedAt;
+    for (const m of c.messages) delete m.documents;
+  }
+  const [read] = parseExport(JSON.stringify(v1));
+  expect(read!.conversation.pinnedAt).toBeNull();
+  expect(read!.messages.map((m) => m.record.documents)).toEqual([[], []]);
+  expect(read!.messages[0]!.record.content).toBe('What is **this**?');
 });
 
 const document = JSON.parse(text) as Record<string, unknown> & {
@@ -95,6 +123,16 @@ test.each([
     edited(
       (d) => (d.conversations[0]!.messages[0]!['images'] = [{ mimeType: 'image/png', data: '!!' }]),
     ),
+  ],
+  [
+    'a document without its text',
+    'damaged',
+    edited((d) => (d.conversations[0]!.messages[0]!['documents'] = [{ name: 'a.txt', size: 1 }])),
+  ],
+  [
+    'a pin time that is none',
+    'damaged',
+    edited((d) => ((d.conversations[0] as Record<string, unknown>)['pinnedAt'] = 'later')),
   ],
 ])('%s is refused as %s', (_, problem, file) => {
   expect(() => parseExport(file)).toThrow(expect.objectContaining({ problem }));

@@ -5,13 +5,16 @@
  */
 import { ObjectId } from 'bson';
 
-import type { ChatItemRecord, ConversationRecord } from '../storage/database';
+import type { ChatItemRecord, ConversationRecord, MessageDocument } from '../storage/database';
 import type { ImageData } from '../platform/imageFiles.types';
 import { summaryOfStoredTimings } from './timingSummary';
 
 export const EXPORT_FORMAT = 'tovira-conversations';
-/** The newest version this build writes and reads; older versions stay readable. */
-export const EXPORT_VERSION = 1;
+/**
+ * The newest version this build writes and reads; older versions stay readable. 2 added the
+ * conversations' pins and the messages' documents.
+ */
+export const EXPORT_VERSION = 2;
 
 export interface ExportedImage {
   mimeType: string;
@@ -28,12 +31,23 @@ export interface ExportedMessage {
   /** The engine's timing record of a finished reply; null when there is none. */
   timings: Record<string, unknown> | string | null;
   images: ExportedImage[];
+  documents: ExportedDocument[];
+}
+
+export interface ExportedDocument {
+  name: string;
+  mimeType: string;
+  size: number;
+  pages: number | null;
+  text: string;
 }
 
 export interface ExportedConversation {
   id: string;
   title: string;
   lastUpdated: string;
+  /** When it was pinned; null when it is not. */
+  pinnedAt: string | null;
   messages: ExportedMessage[];
 }
 
@@ -46,7 +60,7 @@ export interface ExportDocument {
 
 /** One conversation as the export reads it from the database, images already loaded. */
 export interface ConversationToExport {
-  conversation: { id: ObjectId; title: string; lastUpdated: Date };
+  conversation: { id: ObjectId; title: string; lastUpdated: Date; pinnedAt: Date | null };
   messages: {
     id: ObjectId;
     fromUser: boolean;
@@ -55,6 +69,7 @@ export interface ConversationToExport {
     createdAt: Date;
     timings: string;
     images: ImageData[];
+    documents: readonly MessageDocument[];
   }[];
 }
 
@@ -83,6 +98,7 @@ export function buildExportDocument(
       id: conversation.id.toHexString(),
       title: conversation.title,
       lastUpdated: conversation.lastUpdated.toISOString(),
+      pinnedAt: conversation.pinnedAt?.toISOString() ?? null,
       messages: messages.map((message) => ({
         id: message.id.toHexString(),
         role: message.fromUser ? 'user' : 'assistant',
@@ -91,6 +107,13 @@ export function buildExportDocument(
         createdAt: message.createdAt.toISOString(),
         timings: exportedTimings(message.timings),
         images: message.images.map((image) => ({ mimeType: image.mimeType, data: image.base64 })),
+        documents: message.documents.map(({ name, mimeType, size, pages, text }) => ({
+          name,
+          mimeType,
+          size,
+          pages,
+          text,
+        })),
       })),
     })),
   };
@@ -157,6 +180,23 @@ function date(value: unknown, where: string): Date {
   return parsed;
 }
 
+function count(value: unknown, where: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+    throw damaged(`${where} is not a count`);
+  return value;
+}
+
+function document(value: unknown, where: string): MessageDocument {
+  const entry = object(value, where);
+  return {
+    name: string(entry['name'], `${where}.name`),
+    mimeType: string(entry['mimeType'], `${where}.mimeType`),
+    size: count(entry['size'], `${where}.size`),
+    pages: entry['pages'] == null ? null : count(entry['pages'], `${where}.pages`),
+    text: string(entry['text'], `${where}.text`),
+  };
+}
+
 function storedTimingsOf(value: unknown, where: string): string {
   if (value === null) return '';
   if (typeof value === 'string') return value;
@@ -185,6 +225,10 @@ function message(value: unknown, conversationId: ObjectId, where: string) {
       content: string(entry['content'], `${where}.content`),
       createdAt: date(entry['createdAt'], `${where}.createdAt`),
       timings: storedTimingsOf(entry['timings'] ?? null, `${where}.timings`),
+      // Version 1 files have no documents.
+      documents: list(entry['documents'] ?? [], `${where}.documents`).map((item, i) =>
+        document(item, `${where}.documents[${i}]`),
+      ),
     },
     images: list(entry['images'] ?? [], `${where}.images`).map((item, i) =>
       image(item, `${where}.images[${i}]`),
@@ -200,6 +244,8 @@ function conversation(value: unknown, where: string): ParsedConversation {
       id: conversationId,
       title: string(entry['title'], `${where}.title`),
       lastUpdated: date(entry['lastUpdated'], `${where}.lastUpdated`),
+      // Version 1 files have no pins.
+      pinnedAt: entry['pinnedAt'] == null ? null : date(entry['pinnedAt'], `${where}.pinnedAt`),
     },
     messages: list(entry['messages'], `${where}.messages`).map((item, i) =>
       message(item, conversationId, `${where}.messages[${i}]`),

@@ -312,4 +312,31 @@ export const enUS = {
   LibraryProblem_size: 'The file did not have the listed size',
   LibraryProblem_network: 'The connection was lost; a retry goes on where it stopped',
   LibraryProblem_file: 'The file is not a model the app can use',
+  // Pinned chats, documents in a message, thinking blocks, titles written by the model
+  PinConversation: 'Pin Chat',
+  UnpinConversation: 'Unpin Chat',
+  AddDocument: 'Add Document',
+  DocumentPages: '{{count}} page(s)',
+  DocumentTokens: '{{tokens}} tokens · {{left}} of the context left',
+  DocumentCounting: 'Counting tokens…',
+  DocumentTooLong:
+    'The document is {{over}} tokens longer than the context has room for; it was not attached',
+  DocumentCutToFit: 'Cut to fit',
+  DocumentCut: 'Cut to the first {{tokens}} tokens',
+  DocumentRemove: 'Remove document',
+  DocumentUnreadable:
+    'This file is not a text document or a PDF that can be read; nothing was attached',
+  DocumentEncrypted: 'This PDF is protected by a password and cannot be read; nothing was attached',
+  DocumentNoText:
+    'This PDF has no text layer (it may hold scanned pages only); nothing was attached',
+  DocumentNeedsModel: 'Load a model first: the document is measured with its tokenizer',
+  ExportDocument: 'Document',
+  Thinking: 'Thinking…',
+  ThoughtFor: 'Thought for {{seconds}} s',
+  Thought: 'Thoughts',
+  ExportThinking: 'Thinking',
+  ExportAnswer: 'Answer',
+  modelTitles: 'Titles by the Model',
+  modelTitlesHelp:
+    'After the first reply of a new conversation, the loaded model writes its title. Off: the title is the start of the first message.',
 } as const satisfies Record<string, string>;

@@ -44,6 +44,9 @@ const FILLED = [
   'speed',
   'left',
   'date',
+  'tokens',
+  'over',
+  'seconds',
 ];
 
 describe('tables', () => {

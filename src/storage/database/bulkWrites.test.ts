@@ -96,7 +96,7 @@ describe('importConversations', () => {
   const imported = (hex: string, title: string, messages: string[]) => {
     const id = ObjectId.createFromHexString(hex);
     return {
-      conversation: { id, title, lastUpdated: new Date(1_600_000_000_000) },
+      conversation: { id, title, lastUpdated: new Date(1_600_000_000_000), pinnedAt: null },
       chatItems: messages.map((content, i) => ({
         id: new ObjectId(),
         conversationId: id,
@@ -106,6 +106,7 @@ describe('importConversations', () => {
         images: [],
         createdAt: new Date(1_600_000_000_000 + i),
         timings: '',
+        documents: [],
       })),
     };
   };

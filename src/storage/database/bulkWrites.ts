@@ -4,11 +4,18 @@ import { ObjectId } from 'bson';
 
 import { publishChange } from './changes';
 import { getDatabase, type ConversationDatabase } from './connection';
-import type { ChatItem, ChatItemRecord, Conversation, ConversationRecord } from './recordTypes';
-import { CHAT_ITEM_COLUMNS, text } from './rows';
+import type {
+  ChatItem,
+  ChatItemRecord,
+  Conversation,
+  ConversationRecord,
+  MessageDocument,
+} from './recordTypes';
+import { CHAT_ITEM_COLUMNS, documentsJson, text } from './rows';
 
-const INSERT_CONVERSATION = 'INSERT INTO conversations (id, title, last_updated) VALUES (?, ?, ?)';
-const INSERT_CHAT_ITEM = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_CONVERSATION =
+  'INSERT INTO conversations (id, title, last_updated, pinned_at) VALUES (?, ?, ?, ?)';
+const INSERT_CHAT_ITEM = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const CONVERSATION_EXISTS = 'SELECT 1 AS found FROM conversations WHERE id = ?';
 const CHAT_ITEM_EXISTS = 'SELECT 1 AS found FROM chat_items WHERE id = ?';
 // The message and every stored message after it, in the order the conversation is read.
@@ -22,6 +29,7 @@ export interface NewChatItem {
   fromUser: boolean;
   content: string;
   images: readonly string[];
+  documents?: readonly MessageDocument[];
 }
 
 function insertChatItem(db: ConversationDatabase, record: ChatItemRecord): void {
@@ -34,6 +42,7 @@ function insertChatItem(db: ConversationDatabase, record: ChatItemRecord): void 
     JSON.stringify(record.images),
     record.createdAt.getTime(),
     record.timings,
+    documentsJson(record.documents),
   ]);
 }
 
@@ -58,6 +67,7 @@ export function replaceChatItemsFrom(
       images: [...item.images],
       createdAt: new Date(now),
       timings: '',
+      documents: [...(item.documents ?? [])],
     })),
   );
 }
@@ -78,6 +88,7 @@ export function restoreChatItemsFrom(from: ChatItem, deleted: readonly ChatItem[
       images: [...item.images],
       createdAt: item.createdAt,
       timings: item.timings,
+      documents: [...item.documents],
     })),
   );
 }
@@ -144,6 +155,7 @@ export function importConversations(imports: readonly ImportedConversation[]): I
         hex,
         conversation.title,
         conversation.lastUpdated.getTime(),
+        conversation.pinnedAt?.getTime() ?? null,
       ]);
       const chatItems = entry.chatItems.map((item) => {
         const taken = db.statement(CHAT_ITEM_EXISTS).getFirstSync([item.id.toHexString()]);

@@ -51,7 +51,7 @@ describe('openDatabase', () => {
 describe('before openDatabase', () => {
   const NOT_INITIALISED = /not initialised.*openDatabase/;
   const id = new ObjectId();
-  const conversation = { id, title: '', lastUpdated: new Date() };
+  const conversation = { id, title: '', lastUpdated: new Date(), pinnedAt: null };
   const item = {
     id,
     conversationId: id,
@@ -61,6 +61,7 @@ describe('before openDatabase', () => {
     images: [],
     createdAt: new Date(),
     timings: '',
+    documents: [],
   };
   const operations: [string, (db: DatabaseModule) => unknown][] = [
     ['getDatabase', (db) => db.getDatabase()],
@@ -109,11 +110,11 @@ describe('schema', () => {
       .getAllSync("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY name")
       .map((r) => r['name']);
 
-  it('creates version 1 in a new file and opens it again with its data', async () => {
+  it('creates version 2 in a new file and opens it again with its data', async () => {
     const file = nodePath.join(dir, 'a.db');
     const first = await openSqlDatabase(file);
     applySchema(first);
-    expect(readSchemaVersion(first)).toBe(1);
+    expect(readSchemaVersion(first)).toBe(2);
     expect(tables(first)).toEqual([
       'chat_items',
       'chat_items_conversation',
@@ -122,18 +123,55 @@ describe('schema', () => {
       'sqlite_autoindex_chat_items_1',
       'sqlite_autoindex_conversations_1',
     ]);
-    first.runSync('INSERT INTO conversations VALUES (?, ?, ?)', ['a'.repeat(24), 'kept', 1]);
+    first.runSync('INSERT INTO conversations VALUES (?, ?, ?, ?)', ['a'.repeat(24), 'kept', 1, 5]);
 
     const again = await openSqlDatabase(file);
     applySchema(again);
-    expect(again.getFirstSync('SELECT title FROM conversations')).toEqual({ title: 'kept' });
+    expect(again.getFirstSync('SELECT title, pinned_at FROM conversations')).toEqual({
+      title: 'kept',
+      pinned_at: 5,
+    });
+  });
+
+  it('brings a version 1 database to version 2 keeping every row: unpinned, no documents', async () => {
+    const file = nodePath.join(dir, 'old.db');
+    const old = await openSqlDatabase(file);
+    old.execSync(`
+      CREATE TABLE conversations (id TEXT PRIMARY KEY, title TEXT NOT NULL, last_updated INTEGER NOT NULL);
+      CREATE INDEX conversations_last_updated ON conversations (last_updated);
+      CREATE TABLE chat_items (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, model_name TEXT NOT NULL,
+        from_user INTEGER NOT NULL, content TEXT NOT NULL, images TEXT NOT NULL, created_at INTEGER NOT NULL,
+        timings TEXT NOT NULL);
+      CREATE INDEX chat_items_conversation ON chat_items (conversation_id, created_at);
+      PRAGMA user_version = 1;`);
+    old.runSync('INSERT INTO conversations VALUES (?, ?, ?)', ['a'.repeat(24), 'old chat', 7]);
+    old.runSync('INSERT INTO chat_items VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      'b'.repeat(24),
+      'a'.repeat(24),
+      'm.gguf',
+      1,
+      'hello',
+      '[]',
+      8,
+      '',
+    ]);
+
+    const reopened = await openSqlDatabase(file);
+    applySchema(reopened);
+    expect(readSchemaVersion(reopened)).toBe(2);
+    expect(reopened.getAllSync('SELECT * FROM conversations')).toEqual([
+      { id: 'a'.repeat(24), title: 'old chat', last_updated: 7, pinned_at: null },
+    ]);
+    expect(reopened.getAllSync('SELECT content, timings, documents FROM chat_items')).toEqual([
+      { content: 'hello', timings: '', documents: '[]' },
+    ]);
   });
 
   it('refuses a database of another version and leaves it as it was', async () => {
     const db = await openSqlDatabase(':memory:');
-    db.execSync('PRAGMA user_version = 2');
-    expect(() => applySchema(db)).toThrow(/schema version 2.*version 1 only/);
-    expect(readSchemaVersion(db)).toBe(2);
+    db.execSync('PRAGMA user_version = 3');
+    expect(() => applySchema(db)).toThrow(/schema version 3.*versions 1 to 2 only/);
+    expect(readSchemaVersion(db)).toBe(3);
     expect(tables(db)).toEqual([]);
   });
 });

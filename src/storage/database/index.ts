@@ -1,4 +1,10 @@
-export type { ChatItem, Conversation, ChatItemRecord, ConversationRecord } from './recordTypes';
+export type {
+  ChatItem,
+  Conversation,
+  ChatItemRecord,
+  ConversationRecord,
+  MessageDocument,
+} from './recordTypes';
 export {
   openDatabase,
   whenDatabaseOpen,
@@ -11,6 +17,8 @@ export {
   queryAttachedImages,
   queryChatItemsByConversationId,
   queryConversationById,
+  queryPinnedConversations,
+  queryUnpinnedConversations,
   setQueryFailureReporter,
 } from './queries';
 export {
@@ -21,6 +29,7 @@ export {
   updateChatItemTimings,
   setConversationTitle,
   deleteChatItem,
+  setConversationPinned,
   deleteConversationWithItems,
   deleteConversationCascade,
 } from './writes';

@@ -4,6 +4,8 @@ import type { ChatItem, Conversation, ConversationRecord } from './recordTypes';
 import { CHAT_ITEM_COLUMNS, CONVERSATION_COLUMNS, parseImages, parseObjectId, text } from './rows';
 
 const SELECT_CONVERSATIONS = `SELECT ${CONVERSATION_COLUMNS} FROM conversations ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
+const SELECT_PINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pinned_at IS NOT NULL ORDER BY pinned_at, rowid`;
+const SELECT_UNPINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pinned_at IS NULL ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
 const SELECT_CONVERSATION = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ?`;
 const SELECT_CHAT_ITEMS = `SELECT ${CHAT_ITEM_COLUMNS} FROM chat_items WHERE conversation_id = ? ORDER BY created_at, rowid`;
 const SELECT_IMAGES = `SELECT images FROM chat_items WHERE images <> '[]'`;
@@ -34,6 +36,22 @@ export function findConversation(db: ConversationDatabase, hex: string): Convers
 export async function queryAllConversations(limit: number): Promise<Conversation[]> {
   const db = getDatabase();
   const rows = db.statement(SELECT_CONVERSATIONS).getAllSync([limit > 0 ? limit : -1]);
+  return rows.map((row) => db.conversationOf(row));
+}
+
+/** The pinned conversations, in the order they were pinned, whatever their `lastUpdated`. */
+export async function queryPinnedConversations(): Promise<Conversation[]> {
+  const db = getDatabase();
+  return db
+    .statement(SELECT_PINNED)
+    .getAllSync()
+    .map((row) => db.conversationOf(row));
+}
+
+/** Like `queryAllConversations`, without the pinned ones. */
+export async function queryUnpinnedConversations(limit: number): Promise<Conversation[]> {
+  const db = getDatabase();
+  const rows = db.statement(SELECT_UNPINNED).getAllSync([limit > 0 ? limit : -1]);
   return rows.map((row) => db.conversationOf(row));
 }
 

@@ -9,6 +9,22 @@ export interface Conversation {
   readonly id: ObjectId;
   readonly title: string;
   readonly lastUpdated: Date;
+  /** When the user pinned it; null while it is not pinned. Pinned ones are listed in this order. */
+  readonly pinnedAt: Date | null;
+}
+
+/**
+ * A text document attached to a user's message. The text is kept whole with the message, so the
+ * prompt can be built again (regenerate, a reply after an import) without the original file.
+ */
+export interface MessageDocument {
+  readonly name: string;
+  readonly mimeType: string;
+  /** The file's size in bytes. */
+  readonly size: number;
+  /** Pages of a PDF; null for a plain text file. */
+  readonly pages: number | null;
+  readonly text: string;
 }
 
 export interface ChatItem {
@@ -20,6 +36,8 @@ export interface ChatItem {
   readonly content: string;
   /** Addresses of the attached images, in the order attached. */
   readonly images: string[];
+  /** Documents attached to the user's message, in the order attached. */
+  readonly documents: readonly MessageDocument[];
   readonly createdAt: Date;
   /** "" until the reply is complete, then the engine's timing record as JSON. */
   readonly timings: string;

@@ -46,6 +46,28 @@ function spyFailureReport() {
   return { log, report };
 }
 
+describe('pins', () => {
+  it('lists pinned conversations in pin order whatever their lastUpdated, apart from the recent ones', async () => {
+    const [oldest, middle, newest, other] = [1000, 2000, 3000, 4000].map((t) => conversationAt(t));
+    clock = 10_000;
+    db.setConversationPinned(newest!, true);
+    clock = 10_001;
+    db.setConversationPinned(oldest!, true);
+    db.setConversationPinned(newest!, true); // pinned already: keeps its place
+    db.updateConversationTitle(newest!.id, 'moved to now');
+
+    expect(await db.queryPinnedConversations()).toEqual([newest, oldest]);
+    expect(await db.queryUnpinnedConversations(10)).toEqual([other, middle]);
+    expect(row('conversations', oldest!.id)).toMatchObject({ pinned_at: 10_001 });
+
+    db.setConversationPinned(newest!, false);
+    expect(newest!.pinnedAt).toBeNull();
+    expect(await db.queryPinnedConversations()).toEqual([oldest]);
+    expect(await db.queryUnpinnedConversations(1)).toEqual([newest]);
+    expect(await db.queryAllConversations(0)).toHaveLength(4);
+  });
+});
+
 describe('queryAllConversations', () => {
   it.each([
     [0, 12],
@@ -87,7 +109,11 @@ describe('queryChatItemsByConversationId', () => {
       'look',
       ['blob:1', 'file:///2.png'],
       '',
+      [{ name: 'a.csv', mimeType: 'text/csv', size: 4, pages: null, text: 'x,y\n' }],
     );
+    expect(db.queryChatItemsByConversationId(a.id.toHexString())[0]!.documents).toEqual([
+      { name: 'a.csv', mimeType: 'text/csv', size: 4, pages: null, text: 'x,y\n' },
+    ]);
     expect(row('chat_items', item.id)).toEqual({
       id: item.id.toHexString(),
       conversation_id: a.id.toHexString(),
@@ -97,6 +123,7 @@ describe('queryChatItemsByConversationId', () => {
       images: '["blob:1","file:///2.png"]',
       created_at: 42,
       timings: '',
+      documents: '[{"name":"a.csv","mimeType":"text/csv","size":4,"pages":null,"text":"x,y\\n"}]',
     });
   });
 
@@ -223,16 +250,19 @@ describe('deleting', () => {
     const kept = conversationAt(2);
     const loaded = message(doomed.id, 'user a');
     const keptItem = message(kept.id, 'user b');
-    sql.runSync('INSERT INTO chat_items VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      new ObjectId().toHexString(),
-      doomed.id.toHexString(),
-      'm',
-      0,
-      'written by an earlier run',
-      '[]',
-      3,
-      '',
-    ]);
+    sql.runSync(
+      'INSERT INTO chat_items (id, conversation_id, model_name, from_user, content, images, created_at, timings) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        new ObjectId().toHexString(),
+        doomed.id.toHexString(),
+        'm',
+        0,
+        'written by an earlier run',
+        '[]',
+        3,
+        '',
+      ],
+    );
     db.deleteConversationCascade(doomed);
     expect(sql.getAllSync('SELECT id FROM chat_items')).toEqual([
       { id: keptItem.id.toHexString() },

@@ -1,13 +1,14 @@
 import type { SqlDatabase } from '../../platform/sqlDriver.types';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 // Ties on the time columns are broken by rowid, which SQLite hands out in insertion order.
 const CREATE_SCHEMA = `
 CREATE TABLE conversations (
   id TEXT PRIMARY KEY,
   title TEXT NOT NULL,
-  last_updated INTEGER NOT NULL
+  last_updated INTEGER NOT NULL,
+  pinned_at INTEGER
 );
 CREATE INDEX conversations_last_updated ON conversations (last_updated);
 CREATE TABLE chat_items (
@@ -18,10 +19,19 @@ CREATE TABLE chat_items (
   content TEXT NOT NULL,
   images TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  timings TEXT NOT NULL
+  timings TEXT NOT NULL,
+  documents TEXT NOT NULL DEFAULT '[]'
 );
 CREATE INDEX chat_items_conversation ON chat_items (conversation_id, created_at);
-PRAGMA user_version = 1;
+PRAGMA user_version = 2;
+`;
+
+// Version 1 had neither pins nor documents: every stored conversation stays unpinned and every
+// stored message keeps its text, with no document.
+const MIGRATE_1_TO_2 = `
+ALTER TABLE conversations ADD COLUMN pinned_at INTEGER;
+ALTER TABLE chat_items ADD COLUMN documents TEXT NOT NULL DEFAULT '[]';
+PRAGMA user_version = 2;
 `;
 
 export function readSchemaVersion(db: SqlDatabase): number {
@@ -32,15 +42,20 @@ export function readSchemaVersion(db: SqlDatabase): number {
 }
 
 /**
- * Creates the schema in a new (version 0) database. A database of any other version than ours is
- * refused untouched: there is no migration, and writing our tables into it could corrupt it.
+ * Creates the schema in a new (version 0) database and brings a version 1 database up to ours in
+ * one transaction. A database of any other version is refused untouched: writing our tables into
+ * it could corrupt it.
  */
 export function applySchema(db: SqlDatabase): void {
   const version = readSchemaVersion(db);
   if (version === SCHEMA_VERSION) return;
+  if (version === 1) {
+    db.withTransactionSync(() => db.execSync(MIGRATE_1_TO_2));
+    return;
+  }
   if (version !== 0) {
     throw new Error(
-      `The conversation database has schema version ${version}; this app reads version ${SCHEMA_VERSION} only and leaves it untouched`,
+      `The conversation database has schema version ${version}; this app reads versions 1 to ${SCHEMA_VERSION} only and leaves it untouched`,
     );
   }
   db.withTransactionSync(() => db.execSync(CREATE_SCHEMA));

@@ -7,17 +7,24 @@ import { publishChange } from './changes';
 import { getDatabase, type ConversationDatabase } from './connection';
 import { findConversation } from './queries';
 import { isReplyAwaitingRewrite, takeReplyRewrite } from './replyRewrites';
-import type { ChatItem, ChatItemRecord, Conversation, ConversationRecord } from './recordTypes';
-import { CHAT_ITEM_COLUMNS, text } from './rows';
+import type {
+  ChatItem,
+  ChatItemRecord,
+  Conversation,
+  ConversationRecord,
+  MessageDocument,
+} from './recordTypes';
+import { CHAT_ITEM_COLUMNS, documentsJson, text } from './rows';
 
 const INSERT_CONVERSATION = 'INSERT INTO conversations (id, title, last_updated) VALUES (?, ?, ?)';
-const INSERT_CHAT_ITEM = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_CHAT_ITEM = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const UPDATE_TITLE_AND_TIME = 'UPDATE conversations SET title = ?, last_updated = ? WHERE id = ?';
 const APPEND_CONTENT = 'UPDATE chat_items SET content = content || ? WHERE id = ?';
 const REWRITE_REPLY =
   "UPDATE chat_items SET content = ?, timings = '', model_name = ? WHERE id = ?";
 const SET_TIMINGS = 'UPDATE chat_items SET timings = ? WHERE id = ?';
 const SET_TITLE = 'UPDATE conversations SET title = ? WHERE id = ?';
+const SET_PINNED_AT = 'UPDATE conversations SET pinned_at = ? WHERE id = ?';
 const DELETE_CONVERSATION = 'DELETE FROM conversations WHERE id = ?';
 // One statement for a whole list of ids: on the web every statement is a round trip to the worker.
 const DELETE_CHAT_ITEMS = 'DELETE FROM chat_items WHERE id IN (SELECT value FROM json_each(?))';
@@ -35,6 +42,7 @@ export function createConversation(title: string): Conversation {
     id: new ObjectId(),
     title,
     lastUpdated: new Date(Date.now()),
+    pinnedAt: null,
   };
   db.sql.withTransactionSync(() => {
     db.statement(INSERT_CONVERSATION).runSync([
@@ -55,6 +63,7 @@ export function createChatItem(
   content: string,
   images: readonly string[],
   timings: string,
+  documents: readonly MessageDocument[] = [],
 ): ChatItem {
   const db = getDatabase();
   const record: ChatItemRecord = {
@@ -66,6 +75,7 @@ export function createChatItem(
     images: [...images],
     createdAt: new Date(Date.now()),
     timings,
+    documents: [...documents],
   };
   db.sql.withTransactionSync(() => {
     db.statement(INSERT_CHAT_ITEM).runSync([
@@ -77,6 +87,7 @@ export function createChatItem(
       JSON.stringify(record.images),
       record.createdAt.getTime(),
       timings,
+      documentsJson(record.documents),
     ]);
   });
   db.adoptChatItem(record);
@@ -156,6 +167,28 @@ export function setConversationTitle(conversation: Conversation, title: string):
     expectOneRow(db.statement(SET_TITLE).runSync([title, hex]), 'conversation', hex);
   });
   record.title = title;
+  publishChange({ kind: 'conversation', type: 'update', record });
+}
+
+/**
+ * Pins the conversation (at the end of the pinned ones) or unpins it; `lastUpdated` stays, so an
+ * unpinned conversation goes back to its place among the recent ones. Pinning a pinned one keeps
+ * its place.
+ */
+export function setConversationPinned(conversation: Conversation, pinned: boolean): void {
+  const db = getDatabase();
+  const record = db.liveConversation(conversation);
+  if (pinned === (record.pinnedAt !== null)) return;
+  const hex = record.id.toHexString();
+  const pinnedAt = pinned ? new Date(Date.now()) : null;
+  db.sql.withTransactionSync(() => {
+    expectOneRow(
+      db.statement(SET_PINNED_AT).runSync([pinnedAt?.getTime() ?? null, hex]),
+      'conversation',
+      hex,
+    );
+  });
+  record.pinnedAt = pinnedAt;
   publishChange({ kind: 'conversation', type: 'update', record });
 }
 
