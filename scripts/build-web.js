@@ -68,6 +68,8 @@ function copyEngineAssets() {
     ['vendor/wllama-cpu/wllama.wasm', 'public/wllama-cpu/wllama.wasm'],
     // the download worker's hasher (src/platform/download.web.ts)
     ['node_modules/hash-wasm/dist/sha256.umd.min.js', 'public/hash-wasm/sha256.umd.min.js'],
+    // pdf.js reads a PDF's text in a worker of its own, started from this file
+    ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'public/pdfjs/pdf.worker.min.mjs'],
   ];
   for (const [from, to] of copies) {
     const src = path.join(root, from);

@@ -1,6 +1,7 @@
 import { engine } from '../engine/engine';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useLibraryStore } from '../models/library/useLibraryStore';
+import { useDocumentDraftStore } from '../chat/useDocumentDraftStore';
 import { useModelScreenStore } from '../models/useModelScreenStore';
 import { useModelSessionStore } from '../session/useModelSessionStore';
 import * as database from '../storage/database';
@@ -21,6 +22,7 @@ function createTestHooks() {
     whenDatabaseOpen: database.whenDatabaseOpen,
     settings: useSettingScreenStore,
     chat: useChatScreenStore,
+    documentDraft: useDocumentDraftStore,
     models: useModelScreenStore,
     session: useModelSessionStore,
     library: useLibraryStore,

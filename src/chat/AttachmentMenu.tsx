@@ -1,9 +1,10 @@
 /**
  * The composer's plus menu: a photo from the camera or one from the gallery, added to the images
- * waiting for the next message. Cancelling adds nothing; a failure, or a chosen file that is no
- * image, is logged and adds nothing.
+ * waiting for the next message, or a document. Cancelling adds nothing; a failure, or a chosen
+ * file that is no image, is logged and adds nothing.
  *
- * Test ids: `attach-button` the trigger, `attach-TakePhoto` and `attach-AddImage` the entries.
+ * Test ids: `attach-button` the trigger, `attach-TakePhoto`, `attach-AddImage` and
+ * `attach-AddDocument` the entries.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
@@ -17,6 +18,7 @@ import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { useChatScreenStore } from './useChatScreenStore';
+import { useDocumentDraftStore } from './useDocumentDraftStore';
 
 type Source = 'TakePhoto' | 'AddImage';
 
@@ -72,6 +74,15 @@ export function AttachmentMenu({ disabled }: { disabled: boolean }) {
         title={t('AddImage')}
         onPress={() => choose('AddImage')}
         testID="attach-AddImage"
+      />
+      <Menu.Item
+        leadingIcon="file-document-outline"
+        title={t('AddDocument')}
+        onPress={() => {
+          close();
+          void useDocumentDraftStore.getState().attachDocument();
+        }}
+        testID="attach-AddDocument"
       />
     </Menu>
   );

@@ -7,7 +7,7 @@
  * (field disabled, "Generating...", Stop instead of the plus).
  *
  * Test ids: `composer-input`, `composer-stop`, `composer-images`, `composer-image-<i>` and
- * `composer-image-<i>-remove`; the attachment menu's own.
+ * `composer-image-<i>-remove`; the attachment menu's and the waiting documents' own.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
@@ -27,6 +27,8 @@ import { PressableBox } from '../ui/PressableBox';
 import { AttachmentMenu } from './AttachmentMenu';
 import { ImageThumb } from './MessageBubble';
 import { useChatScreenStore } from './useChatScreenStore';
+import { useDocumentDraftStore } from './useDocumentDraftStore';
+import { WaitingDocuments } from './WaitingDocuments';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
@@ -48,10 +50,12 @@ export async function sendMessage(typed: string, clearField: () => void): Promis
     showToast('info', t('ModelNotLoaded'));
     return false;
   }
+  // A document still being measured would be left behind: the message waits for it.
+  if (useDocumentDraftStore.getState().busy) return false;
   const isNew = chat.conversation === null;
   if (isNew) chat.createConversation();
   clearField();
-  chat.addChatItem(text, true);
+  chat.addChatItem(text, true, useDocumentDraftStore.getState().takeDocuments());
   chat.clearImages();
   chat.addChatItem('', false);
   const reply = useChatScreenStore.getState().chatItems.at(-1);
@@ -127,6 +131,7 @@ export function Composer() {
   return (
     <View style={[styles.footer, { backgroundColor: theme.colors.background }]}>
       <WaitingImages />
+      <WaitingDocuments />
       <View style={styles.row}>
         <TextInput
           mode="outlined"

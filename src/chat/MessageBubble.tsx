@@ -11,7 +11,7 @@
  * While a regenerated reply waits for its first token it shows its old text with a spinner.
  *
  * Test ids (i = index in the list): `message-<i>` the bubble (accessibility label "user" or
- * "model"), `message-<i>-image-<j>`, `message-<i>-text` (plain text), `message-<i>-spinner`,
+ * "model"), `message-<i>-image-<j>`, `message-<i>-document-<j>`, `message-<i>-text` (plain text), `message-<i>-spinner`,
  * `message-<i>-markdown`, `message-<i>-timing`.
  */
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -35,6 +35,7 @@ import {
   type ChatItem,
 } from '../storage/database';
 import { PressableBox } from '../ui/PressableBox';
+import { DocumentChip } from './DocumentChip';
 import { MarkdownText } from './MarkdownText';
 import { messageActionsFor } from './messageActionFlows';
 import { showGlobalViewer } from './useImageViewerStore';
@@ -178,6 +179,13 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
             ))}
           </View>
         ) : null}
+        {item.documents.map((document, j) => (
+          <DocumentChip
+            key={`${j}:${document.name}`}
+            document={document}
+            testID={`message-${index}-document-${j}`}
+          />
+        ))}
         <Text
           selectable
           variant="bodyLarge"

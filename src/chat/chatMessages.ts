@@ -1,10 +1,13 @@
 import type { EngineMessage, MessagePart } from '../engine/engine.types';
+import { promptContent, type DocumentSource } from './documentPrompt';
 
 /** What of a stored message goes to the engine. */
 export interface MessageSource {
   readonly fromUser: boolean;
   readonly content: string;
   readonly images: readonly string[];
+  /** Documents attached to a user's message: their text goes into its prompt. */
+  readonly documents?: readonly DocumentSource[];
 }
 
 export interface PromptSettings {
@@ -52,14 +55,17 @@ export function buildEngineMessages(
   if (!multimodal) {
     return [
       { role: 'system', content: settings.systemPrompt },
-      ...kept.map((m): EngineMessage => ({ role: role(m), content: m.content })),
+      ...kept.map((m): EngineMessage => ({
+        role: role(m),
+        content: promptContent(m.content, m.documents),
+      })),
     ];
   }
   const messages: EngineMessage[] = kept.map((m) => ({
     role: role(m),
     content: [
       ...m.images.map((url): MessagePart => ({ type: 'image_url', image_url: { url } })),
-      { type: 'text', text: m.content },
+      { type: 'text', text: promptContent(m.content, m.documents) },
     ],
   }));
   if (settings.systemPrompt !== '') {

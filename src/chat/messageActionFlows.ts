@@ -132,7 +132,13 @@ export async function editAndResendLastMessage(text: string): Promise<boolean> {
   let created: ChatItem[];
   try {
     created = replaceChatItemsFrom(original, [
-      { modelName: model.name, fromUser: true, content, images: original.images },
+      {
+        modelName: model.name,
+        fromUser: true,
+        content,
+        images: original.images,
+        documents: original.documents,
+      },
       { modelName: model.name, fromUser: false, content: '', images: [] },
     ]);
   } catch (error) {

@@ -41,6 +41,7 @@ import {
   updateConversationTitle,
   type ChatItem,
   type Conversation,
+  type MessageDocument,
   whenDatabaseOpen,
 } from '../storage/database';
 import {
@@ -101,7 +102,8 @@ export interface ChatScreenState {
   createConversation: () => void;
   /** The conversation's id in hex, or null for none. */
   loadConversation: (id: string | null) => void;
-  addChatItem: (content: string, fromUser: boolean) => void;
+  /** `documents`: what the user attached to the message; their text is stored with it. */
+  addChatItem: (content: string, fromUser: boolean, documents?: readonly MessageDocument[]) => void;
   generateConversationTitle: (text: string) => Promise<void>;
   /**
    * Runs the completion for the reply at the end of the list. Resolves false when the engine
@@ -250,7 +252,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       setCurrentConversationId(id).catch(logFailure('store current conversation failed'));
     },
 
-    addChatItem: (content, fromUser) => {
+    addChatItem: (content, fromUser, documents = []) => {
       const { model, currentImages, chatItems } = get();
       const item = createChatItem(
         currentConversation().id,
@@ -259,6 +261,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
         content,
         currentImages,
         '',
+        documents,
       );
       set({ chatItems: [...chatItems, item] });
     },

@@ -134,6 +134,11 @@ export class FakeModelContext implements ModelContext {
     return this.work.abortCompletions();
   }
 
+  /** One token per word: enough for the stores' arithmetic; the real tokenizer is the browser's. */
+  countTokens(text: string): Promise<number> {
+    return this.work.run(async () => text.split(/\s+/).filter(Boolean).length);
+  }
+
   enableMultimodal(params: MultimodalParams): Promise<void> {
     this.control.calls.push({ op: 'enableMultimodal', context: this.id, params });
     const outcome = this.control.projectorOutcomes.shift();

@@ -101,6 +101,10 @@ class NativeModelContext extends QueuedModelContext {
     this.gpuFallback = gpuWanted && !context.gpu;
   }
 
+  countTokens(text: string): Promise<number> {
+    return this.work.run(async () => (await this.context.tokenize(text)).tokens.length);
+  }
+
   enableMultimodal(params: MultimodalParams): Promise<void> {
     return this.work.run(async () => {
       try {

@@ -125,6 +125,12 @@ export interface ModelContext {
    */
   abortCompletion(): Promise<void>;
   /**
+   * How many tokens the model's own tokenizer makes of `text` on its own, special tokens as the
+   * prompt would read them, no start token. Nothing is evaluated and the cache of the chat's
+   * prompt stays as it is. Waits for running calls on the context, like a completion.
+   */
+  countTokens(text: string): Promise<number>;
+  /**
    * Loads the projector. When that fails the context is released as well, so that a caller that
    * drops its handle on failure leaves no context loaded.
    */

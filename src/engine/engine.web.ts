@@ -78,6 +78,8 @@ interface WebLoad extends Started {
   gpuFallback: boolean;
 }
 
+const OVERFLOW_LENGTH = /request \((\d+) tokens\) exceeds the available context size/;
+
 class WebModelContext extends QueuedModelContext {
   readonly nCtx: number;
   readonly processor: Processor;
@@ -87,6 +89,9 @@ class WebModelContext extends QueuedModelContext {
   private log: LoadLog;
   private readonly build: EngineBuild;
   private readonly params: WllamaLoadParams;
+  /** What `overflowLength` adds to any text: the padding and a start token. */
+  private countBase: number | undefined;
+  private padding: string | undefined;
 
   constructor(
     load: WebLoad,
@@ -100,6 +105,36 @@ class WebModelContext extends QueuedModelContext {
     this.processor = load.processor;
     this.gpuFallback = load.gpuFallback;
     this.nCtx = load.wllama.getLoadedContextInfo().n_ctx;
+  }
+
+  countTokens(text: string): Promise<number> {
+    return this.work.run(async () => {
+      this.countBase ??= await this.overflowLength('');
+      return (await this.overflowLength(text)) - this.countBase;
+    });
+  }
+
+  /**
+   * wllama has no tokenizer call, but the engine measures a prompt before it evaluates any of
+   * it and names the length when it refuses one too long for the context. Padding longer than
+   * the context, then `text`, is always refused, so the answer is that length and the cache of
+   * the chat's prompt is not touched; the padding alone gives what to take off. The padding's
+   * units cannot merge with one another into fewer tokens than the context holds, and its last
+   * line break keeps it from merging with the text's first word.
+   */
+  private async overflowLength(text: string): Promise<number> {
+    const wllama = this.wllama;
+    if (!wllama) throw new ContextReleasedError();
+    if (!(this.nCtx > 0)) throw new Error('The context size is unknown: nothing can be counted');
+    this.padding ??= 'a\n'.repeat(4 * (this.nCtx + 1));
+    try {
+      await wllama.createCompletion({ prompt: this.padding + text, stream: false, max_tokens: 1 });
+    } catch (error) {
+      const found = error instanceof Error ? OVERFLOW_LENGTH.exec(error.message) : null;
+      if (found) return Number(found[1]);
+      throw error;
+    }
+    throw new Error('The engine read a prompt that was only to be counted');
   }
 
   enableMultimodal(params: MultimodalParams): Promise<void> {

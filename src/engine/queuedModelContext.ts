@@ -38,6 +38,7 @@ export abstract class QueuedModelContext implements ModelContext {
     return this.work.release(() => this.free());
   }
 
+  abstract countTokens(text: string): Promise<number>;
   abstract enableMultimodal(params: MultimodalParams): Promise<void>;
   abstract releaseProjector(): Promise<void>;
 

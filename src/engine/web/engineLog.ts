@@ -7,11 +7,18 @@ import { EngineErrorLog } from '../engineErrors';
 // adapter on every such load. Nothing is wrong then: the line goes.
 const EXPECTED_WITHOUT_GPU = /^ggml_webgpu: Failed to get an adapter/;
 
+// A prompt longer than the context is refused before any of it is read: how tokens are counted,
+// and what a long chat's prompt meets before it is shortened. The caller handles both.
+const EXPECTED_OVERFLOW = /exceeds the available context size/;
+
 const WLLAMA_STACK = /^Stack trace \(/;
 
 function isExpectedWithoutGpu(args: unknown[]): boolean {
   const [first] = args;
-  return typeof first === 'string' && EXPECTED_WITHOUT_GPU.test(first.trim());
+  if (typeof first === 'string' && EXPECTED_WITHOUT_GPU.test(first.trim())) return true;
+  return args.some((arg) =>
+    EXPECTED_OVERFLOW.test(typeof arg === 'string' ? arg : (JSON.stringify(arg) ?? '')),
+  );
 }
 
 /**
