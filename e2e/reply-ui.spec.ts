@@ -70,7 +70,7 @@ const storedReply = (page: Page) =>
   });
 
 for (const template of ['qwen3', 'qwen3-thinking'] as const) {
-  test(`a reply that opens with a thinking block shows and is stored whole (${template})`, async ({
+  test(`a reply that opens with a thinking block shows it folded above the answer and is stored whole (${template})`, async ({
     page,
   }) => {
     const errors: Error[] = [];
@@ -82,10 +82,17 @@ for (const template of ['qwen3', 'qwen3-thinking'] as const) {
     const stored = await storedReply(page);
     expect(stored.content).toBe(expected);
     const bubble = page.getByTestId('message-1');
-    await expect(bubble).toContainText('<think>');
-    await expect(bubble).toContainText('The user greets me, so I answer kindly.');
-    await expect(bubble).toContainText('</think>');
-    await expect(bubble).toContainText('Hello! What would you like to know?');
+    const header = page.getByTestId('message-1-thinking');
+    await expect(header).toHaveText(/Thought for \d+\.\d s/);
+    await expect(bubble).not.toContainText('The user greets me');
+    await expect(page.getByTestId('message-1-markdown')).toHaveText(
+      'Hello! What would you like to know?',
+    );
+    await expect(bubble).not.toContainText('<think>');
+    await header.click();
+    await expect(page.getByTestId('message-1-thinking-text')).toHaveText(
+      'The user greets me, so I answer kindly.',
+    );
     // every token counted is one the user sees, and the end-of-text token
     expect(stored.timings).toMatchObject({
       predicted_n: chainTokens(WRITTEN[template]).length + 1,

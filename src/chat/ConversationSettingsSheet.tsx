@@ -19,6 +19,7 @@ import type { ConversationConfig } from '../storage/preferenceRecords';
 import { AppBottomSheet } from '../ui/AppBottomSheet';
 import { SelectSetting } from '../ui/SelectSetting';
 import { SliderSetting } from '../ui/SliderSetting';
+import { SwitchSetting } from '../ui/SwitchSetting';
 import { TextInputSetting } from '../ui/TextInputSetting';
 import {
   conversationSettingRows,
@@ -128,6 +129,9 @@ export function ConversationSettingsSheet({ open, onClose }: ConversationSetting
   const { t } = useTranslation();
   const config = useChatScreenStore((s) => s.conversationConfig);
   const reset = useChatScreenStore((s) => s.resetConversationConfig);
+  const setConfig = useChatScreenStore((s) => s.setConversationConfig);
+  // Only a template with a thinking switch can build a prompt without thinking.
+  const thinkingSwitch = useChatScreenStore((s) => s.modelContext?.thinkingSwitch ?? false);
 
   return (
     <AppBottomSheet
@@ -143,6 +147,21 @@ export function ConversationSettingsSheet({ open, onClose }: ConversationSetting
         {conversationSettingRows.map((row) => (
           <SettingRowView key={row.field} row={row} config={config} />
         ))}
+        {thinkingSwitch ? (
+          <SwitchSetting
+            label={t('enableThink')}
+            value={config.enableThink !== false}
+            onToggle={() => setConfig('enableThink', config.enableThink === false)}
+            testID="setting-enableThink"
+          />
+        ) : null}
+        <SwitchSetting
+          label={t('modelTitles')}
+          value={config.modelTitles === true}
+          onToggle={() => setConfig('modelTitles', config.modelTitles !== true)}
+          helpText={t('modelTitlesHelp')}
+          testID="setting-modelTitles"
+        />
         <Button mode="contained-tonal" onPress={reset} style={styles.reset} testID="settings-reset">
           {t('Reset')}
         </Button>

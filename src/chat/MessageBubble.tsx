@@ -38,6 +38,8 @@ import { PressableBox } from '../ui/PressableBox';
 import { DocumentChip } from './DocumentChip';
 import { MarkdownText } from './MarkdownText';
 import { messageActionsFor } from './messageActionFlows';
+import { ThinkingBlock } from './ThinkingBlock';
+import { splitThinking, thinkingSeconds } from './thinkingParts';
 import { showGlobalViewer } from './useImageViewerStore';
 import { useChatScreenStore } from './useChatScreenStore';
 import { useMessageMenuStore } from './useMessageMenuStore';
@@ -124,14 +126,40 @@ function ReplyBody({
       </View>
     );
   }
+  const parts = splitThinking(item.content);
+  if (parts.thinking !== null) {
+    return (
+      <View>
+        <ThinkingBlock
+          text={parts.thinking}
+          thinking={isWriting && !parts.closed}
+          seconds={isWriting ? null : thinkingSeconds(item.content, item.timings)}
+          testID={`message-${index}-thinking`}
+        />
+        <AnswerBody text={parts.answer} index={index} isWriting={isWriting} />
+      </View>
+    );
+  }
+  return <AnswerBody text={item.content} index={index} isWriting={isWriting} />;
+}
+
+function AnswerBody({
+  text,
+  index,
+  isWriting,
+}: {
+  text: string;
+  index: number;
+  isWriting: boolean;
+}) {
   if (isWriting) {
     return (
       <Text selectable variant="bodyLarge" testID={`message-${index}-text`}>
-        {item.content}
+        {text}
       </Text>
     );
   }
-  return <MarkdownText value={item.content} testID={`message-${index}-markdown`} />;
+  return <MarkdownText value={text} testID={`message-${index}-markdown`} />;
 }
 
 function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubbleProps) {

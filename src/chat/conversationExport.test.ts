@@ -150,7 +150,9 @@ test('the Markdown copy: title, authors with times, the reply as Markdown, its s
     expect.stringMatching(/^### You · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     expect.stringMatching(/^### tiny\.gguf · /),
   ]);
-  expect(markdown).toContain('*[Image 1]*\n\nWhat is **this**?');
+  expect(markdown).toContain(
+    '*[Image 1]*\n\n*[Document: notes.md]*\n\n*[Document: paper.pdf]*\n\nWhat is **this**?',
+  );
   expect(markdown).toContain('## Answer\n\n- one\n\n> 12.35 tokens/s , 100 tokens , 810.5 ms');
 });
 
@@ -159,4 +161,23 @@ test.each([
   ['   ', 'fallback.json'],
 ])('file name of %j', (title, name) => {
   expect(fileNameOf(title, 'fallback', 'json')).toBe(name);
+});
+
+test('the Markdown copy keeps a thinking block and its answer, each under its label', () => {
+  const reply = {
+    ...fixture.messages[1]!,
+    content: '<think>\nFirst a plan.\n\nThen the words.\n</think>\n\nThe **answer**.',
+    images: [],
+  };
+  const markdown = conversationMarkdown(fixture.conversation, [reply], {
+    untitled: 'Untitled',
+    user: 'You',
+    image: 'Image',
+    thinking: 'Thinking',
+    answer: 'Answer',
+  });
+  expect(markdown).toContain(
+    '> **Thinking**\n>\n> First a plan.\n>\n> Then the words.\n\n**Answer**\n\nThe **answer**.\n',
+  );
+  expect(markdown).not.toContain('<think>');
 });

@@ -8,6 +8,7 @@ import { ObjectId } from 'bson';
 import type { ChatItemRecord, ConversationRecord, MessageDocument } from '../storage/database';
 import type { ImageData } from '../platform/imageFiles.types';
 import { summaryOfStoredTimings } from './timingSummary';
+import { splitThinking } from './thinkingParts';
 
 export const EXPORT_FORMAT = 'tovira-conversations';
 /**
@@ -286,6 +287,25 @@ export interface MarkdownLabels {
   untitled: string;
   user: string;
   image: string;
+  document?: string;
+  thinking?: string;
+  answer?: string;
+}
+
+/** A reply with a thinking block: the block as a quote under its label, then the answer. */
+function replyMarkdown(content: string, labels: MarkdownLabels): string {
+  const { thinking, answer } = splitThinking(content);
+  if (thinking === null) return content;
+  const quoted = thinking.split('\n').map((line) => (line === '' ? '>' : `> ${line}`));
+  return [
+    `> **${labels.thinking ?? 'Thinking'}**`,
+    '>',
+    ...quoted,
+    '',
+    `**${labels.answer ?? 'Answer'}**`,
+    '',
+    answer,
+  ].join('\n');
 }
 
 function pad(value: number): string {
@@ -314,6 +334,7 @@ export function conversationMarkdown(
     createdAt: Date;
     timings: string;
     images: readonly string[];
+    documents?: readonly { name: string }[];
   }[],
   labels: MarkdownLabels,
 ): string {
@@ -322,7 +343,9 @@ export function conversationMarkdown(
     const author = item.fromUser ? labels.user : item.modelName || labels.untitled;
     lines.push(`### ${author} · ${readableTime(item.createdAt)}`, '');
     for (let i = 0; i < item.images.length; i++) lines.push(`*[${labels.image} ${i + 1}]*`, '');
-    lines.push(item.content, '');
+    for (const document of item.documents ?? [])
+      lines.push(`*[${labels.document ?? 'Document'}: ${document.name}]*`, '');
+    lines.push(item.fromUser ? item.content : replyMarkdown(item.content, labels), '');
     const summary = summaryOfStoredTimings(item.timings);
     if (summary) lines.push(`> ${summary}`, '');
   }

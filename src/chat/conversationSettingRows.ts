@@ -6,7 +6,7 @@ import type { TranslationKey } from '../i18n';
 import type { ConversationConfig, ResponseFormat } from '../storage/preferenceRecords';
 
 type NumberField = {
-  [K in keyof ConversationConfig]: ConversationConfig[K] extends number ? K : never;
+  [K in keyof ConversationConfig]-?: ConversationConfig[K] extends number ? K : never;
 }[keyof ConversationConfig];
 
 export type SettingRow =

@@ -111,6 +111,9 @@ export async function exportCurrentConversationMarkdown(): Promise<void> {
       untitled: t('ExportUntitled'),
       user: t('ExportRoleUser'),
       image: t('ExportImage'),
+      document: t('ExportDocument'),
+      thinking: t('ExportThinking'),
+      answer: t('ExportAnswer'),
     });
     await textFiles.saveTextFile(
       fileNameOf(conversation.title, 'tovira-conversation', 'md'),

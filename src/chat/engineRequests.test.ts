@@ -77,7 +77,12 @@ test('completion parameters carry the conversation settings under the engine nam
     penalty_repeat: 1,
     penalty_freq: 0,
     penalty_present: 0,
+    enable_thinking: true,
   });
+  // Off only when the user turned it off: records stored before the setting existed think.
+  expect(toCompletionParams({ ...config, enableThink: false }, messages).enable_thinking).toBe(
+    false,
+  );
   params.stop.push('extra');
   expect(config.stopWords).not.toContain('extra');
 });

@@ -22,5 +22,6 @@ export function toCompletionParams(
     penalty_repeat: config.penaltyRepeat,
     penalty_freq: config.penaltyFreq,
     penalty_present: config.penaltyPresent,
+    enable_thinking: config.enableThink !== false,
   };
 }

@@ -24,7 +24,7 @@ const settings: [keyof ConversationConfig, number, string][] = [
 test.each(settings)('%s reaches the web engine as %s', (field, value, engineName) => {
   const config = copyOfDefaultConversationConfig();
   for (const [name, distinct] of settings) Object.assign(config, { [name]: distinct });
-  const sent = webSampling(toCompletionParams(config, []), 4096) as unknown as Record<
+  const sent = webSampling(toCompletionParams(config, []), 4096, false) as unknown as Record<
     string,
     unknown
   >;

@@ -102,6 +102,8 @@ export class FakeModelContext implements ModelContext {
   /** Jest has no GPU: layers asked for there fall back to the CPU, as a browser without one. */
   readonly processor = 'CPU' as const;
   readonly gpuFallback: boolean;
+  /** Fakes have no template: set by a test that needs the switch. */
+  thinkingSwitch = false;
   /** Path of the projector in use, or null. */
   projector: string | null = null;
   /** Completions that have started, in order. */

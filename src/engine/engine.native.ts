@@ -24,6 +24,7 @@ import {
   type LlamaContext,
 } from 'llama.rn';
 
+import { hasThinkingSwitch } from './thinkingSwitch';
 import type {
   CompletionParams,
   CompletionResult,
@@ -60,8 +61,9 @@ const EMPTY_TIMINGS = {
 
 type Sampling = Omit<NativeCompletionParams, 'messages' | 'n_predict'>;
 
-function nativeSampling(params: CompletionParams, nCtx: number): Sampling {
+function nativeSampling(params: CompletionParams, nCtx: number, thinkingSwitch: boolean): Sampling {
   return {
+    ...(thinkingSwitch && params.enable_thinking === false ? { enable_thinking: false } : {}),
     temperature: params.temperature,
     top_k: params.top_k,
     top_p: params.top_p,
@@ -90,6 +92,7 @@ interface FormattedPrompt {
 class NativeModelContext extends QueuedModelContext {
   readonly processor: Processor;
   readonly gpuFallback: boolean;
+  readonly thinkingSwitch: boolean;
 
   constructor(
     private readonly context: LlamaContext,
@@ -97,6 +100,12 @@ class NativeModelContext extends QueuedModelContext {
     gpuWanted: boolean,
   ) {
     super();
+    const metadata = context.model.metadata as Record<string, unknown>;
+    this.thinkingSwitch = hasThinkingSwitch(
+      typeof metadata['tokenizer.chat_template'] === 'string'
+        ? metadata['tokenizer.chat_template']
+        : null,
+    );
     this.processor = context.gpu ? 'GPU' : 'CPU';
     this.gpuFallback = gpuWanted && !context.gpu;
   }
@@ -137,6 +146,7 @@ class NativeModelContext extends QueuedModelContext {
     const formatted = await this.context.getFormattedChat(messages, null, {
       response_format: sampling.response_format,
       reasoning_format: sampling.reasoning_format,
+      ...(sampling.enable_thinking === false ? { enable_thinking: false } : {}),
     });
     const { tokens } = await this.context.tokenize(formatted.prompt, {
       media_paths: formatted.media_paths,
@@ -150,7 +160,7 @@ class NativeModelContext extends QueuedModelContext {
     signal: AbortSignal,
   ): Promise<CompletionResult> {
     if (signal.aborted) return { text: '', timings: { ...EMPTY_TIMINGS }, interrupted: true };
-    const sampling = nativeSampling(params, this.nCtx);
+    const sampling = nativeSampling(params, this.nCtx, this.thinkingSwitch);
     let messages = params.messages;
     let prompt = await this.formatPrompt(messages, sampling);
     while (this.nCtx > 0 && prompt.tokens >= this.nCtx) {

@@ -60,6 +60,11 @@ export interface CompletionParams {
   penalty_repeat: number;
   penalty_freq: number;
   penalty_present: number;
+  /**
+   * Where the template has a thinking switch (`thinkingSwitch`): false builds the prompt with
+   * thinking turned off, as the template defines it. Elsewhere it has no effect.
+   */
+  enable_thinking?: boolean;
 }
 
 /** The engine's timing record, stored whole as the reply's `timings`; keys in the engine's order. */
@@ -107,6 +112,8 @@ export interface ModelContext {
   readonly gpuFallback: boolean;
   /** The context is gone (released by its holder, or by the engine after a failed reload). */
   readonly released: boolean;
+  /** The model's chat template can turn thinking off (Qwen3's `enable_thinking`, for one). */
+  readonly thinkingSwitch: boolean;
   /**
    * Streams one reply. Tokens reach `onToken` in order, all before the result. The reply never
    * runs past the context: it ends at the context's last token at the latest. A prompt that does

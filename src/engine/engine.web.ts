@@ -57,6 +57,7 @@ import { gpuLayersFromLog, usableGpuAdapter } from './webGpu';
 import { checkEngineFile, readModelInfo } from './readModelInfo';
 import { kvCacheFor, type KvCacheChoice } from './kvCache';
 import { withEngineText } from './engineErrors';
+import { hasThinkingSwitch } from './thinkingSwitch';
 import {
   WLLAMA_MEMORY_CEILING,
   cpuBuild,
@@ -84,6 +85,7 @@ class WebModelContext extends QueuedModelContext {
   readonly nCtx: number;
   readonly processor: Processor;
   readonly gpuFallback: boolean;
+  readonly thinkingSwitch: boolean;
   private projector: Blob | null = null;
   private wllama: Wllama | null;
   private log: LoadLog;
@@ -105,6 +107,7 @@ class WebModelContext extends QueuedModelContext {
     this.processor = load.processor;
     this.gpuFallback = load.gpuFallback;
     this.nCtx = load.wllama.getLoadedContextInfo().n_ctx;
+    this.thinkingSwitch = hasThinkingSwitch(load.wllama.getChatTemplate());
   }
 
   countTokens(text: string): Promise<number> {
@@ -197,7 +200,7 @@ class WebModelContext extends QueuedModelContext {
     const wllama = this.wllama;
     if (!wllama) throw new ContextReleasedError();
     let messages = await Promise.all(params.messages.map(toWllamaMessage));
-    const sampling = webSampling(params, this.nCtx);
+    const sampling = webSampling(params, this.nCtx, this.thinkingSwitch);
     for (;;) {
       if (signal.aborted) return reply.result(true);
       const request: ChatCompletionParams & StreamParams<ChatCompletionChunk> & ServerSampling = {

@@ -17,6 +17,7 @@ export abstract class QueuedModelContext implements ModelContext {
   abstract readonly nCtx: number;
   abstract readonly processor: Processor;
   abstract readonly gpuFallback: boolean;
+  abstract readonly thinkingSwitch: boolean;
   protected readonly work = new ContextWork();
 
   get released(): boolean {

@@ -65,6 +65,13 @@ export interface ConversationConfig {
   penaltyPresent: number;
   /** How many of the latest messages go with a request. */
   contextCount: number;
+  /**
+   * For models whose template has a thinking switch: false asks for replies without thinking.
+   * Absent (records stored before it existed, and the defaults) means on.
+   */
+  enableThink?: boolean;
+  /** The loaded model writes a new conversation's title. Absent means off. */
+  modelTitles?: boolean;
 }
 
 export type ResponseFormat = 'text' | 'json';

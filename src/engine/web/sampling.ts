@@ -5,7 +5,6 @@ import type { CompletionParams } from '../engine.types';
 import { resolveSeed } from '../seed';
 import { engineStops } from '../stopWords';
 
-
 /** llama-server's names for what wllama's request type does not list; the server reads them. */
 export interface ServerSampling {
   stop: string[];
@@ -18,8 +17,16 @@ export interface ServerSampling {
 
 type SamplingOptions = Omit<ChatCompletionParams, 'messages'> & ServerSampling;
 
-export function webSampling(params: CompletionParams, nCtx: number): SamplingOptions {
+export function webSampling(
+  params: CompletionParams,
+  nCtx: number,
+  thinkingSwitch: boolean,
+): SamplingOptions {
   return {
+    // the template's own switch, through the template arguments
+    ...(thinkingSwitch && params.enable_thinking === false
+      ? { chat_template_kwargs: { enable_thinking: false } }
+      : {}),
     temperature: params.temperature,
     top_k: params.top_k,
     top_p: params.top_p,
