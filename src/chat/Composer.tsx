@@ -28,6 +28,7 @@ import { AttachmentMenu } from './AttachmentMenu';
 import { ImageThumb } from './MessageBubble';
 import { useChatScreenStore } from './useChatScreenStore';
 import { useDocumentDraftStore } from './useDocumentDraftStore';
+import { cancelModelTitle, writeModelTitle } from './modelTitleFlows';
 import { WaitingDocuments } from './WaitingDocuments';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
@@ -62,10 +63,15 @@ export async function sendMessage(typed: string, clearField: () => void): Promis
   chat.setIsCompletionRunning(true);
   // The drawer follows the database: the new conversation's insert has already reloaded it.
   if (isNew) await chat.generateConversationTitle(text);
+  // A title the model is still writing for an earlier chat gives way at once.
+  await cancelModelTitle();
+  const conversation = useChatScreenStore.getState().conversation;
   chat
     .doCompletion()
     .then((done) => {
       if (!done && reply) useChatScreenStore.getState().discardEmptyReply(reply);
+      else if (isNew && conversation) return writeModelTitle(conversation, text);
+      return undefined;
     })
     .catch(logFailure('completion failed'));
   return true;
