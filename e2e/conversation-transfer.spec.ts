@@ -188,7 +188,7 @@ test('a file that is no export, of a newer version, cut off or garbled is refuse
     version: number;
     conversations: Record<string, unknown>[];
   };
-  const newer = JSON.stringify({ ...document, version: 2 });
+  const newer = JSON.stringify({ ...document, version: document.version + 1 });
   // A valid conversation, then a broken one: the valid one must not go in alone.
   const second = structuredClone(document.conversations[0]!);
   second['id'] = 'eeeeeeeeeeeeeeeeeeeeeeee';
@@ -208,7 +208,7 @@ test('a file that is no export, of a newer version, cut off or garbled is refuse
     [
       'newer.json',
       newer,
-      'This export is from a newer version of Tovira (format 2); update the app to import it',
+      'This export is from a newer version of Tovira (format 3); update the app to import it',
     ],
     [
       'cut.json',
