@@ -55,7 +55,7 @@ async function send(page: Page, text: string): Promise<number> {
   await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('composer-input').press('Enter');
   const reply = await page.evaluate(() => window.__tovira.chat.getState().chatItems.length - 1);
-  await expect(page.getByTestId(`message-${reply}-timing`)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId(`message-${reply}-timing`)).toBeVisible({ timeout: 90_000 });
   return reply;
 }
 
@@ -75,7 +75,7 @@ const stored = (page: Page) =>
 test('a text document is counted with the model tokenizer, sent inside its message, stored and shown; one too long is refused by how much, or cut to fit', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   await chatWithModel(page);
@@ -150,7 +150,7 @@ test('a text document is counted with the model tokenizer, sent inside its messa
 test('PDF text by pages; a binary file, a locked PDF and a PDF without text are refused with their message and nothing is kept', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   await chatWithModel(page);

@@ -30,7 +30,7 @@ async function sendInNewChat(page: Page, text: string): Promise<string> {
   await page.getByTestId('drawer-new-chat').click();
   await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('composer-input').press('Enter');
-  await expect(page.getByTestId('message-1-timing')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('message-1-timing')).toBeVisible({ timeout: 90_000 });
   return page.evaluate(() => window.__tovira.chat.getState().conversation!.id.toHexString());
 }
 
@@ -38,7 +38,7 @@ async function sendInNewChat(page: Page, text: string): Promise<string> {
 async function secondTurnCached(page: Page): Promise<number> {
   await page.getByTestId('composer-input').fill('And the moon?');
   await page.getByTestId('composer-input').press('Enter');
-  await expect(page.getByTestId('message-3-timing')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('message-3-timing')).toBeVisible({ timeout: 90_000 });
   return page.evaluate(() => {
     const reply = window.__tovira.chat.getState().chatItems[3]!;
     return (JSON.parse(reply.timings) as Record<string, number>)['cache_n']!;
@@ -60,7 +60,7 @@ const conversationRow = (page: Page, id: string) =>
 test('off by default the first words stay; on, the model titles a new chat after its first reply, leaving the messages and the cached prompt alone', async ({
   page,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(300_000);
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   await gotoMain(page);

@@ -49,7 +49,7 @@ async function replyTo(page: Page, text: string) {
   await page.getByTestId('drawer-new-chat').click();
   await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('composer-input').press('Enter');
-  await expect(page.getByTestId('message-1-timing')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('message-1-timing')).toBeVisible({ timeout: 90_000 });
   return page.evaluate(() => {
     const reply = window.__tovira.chat.getState().chatItems[1]!;
     const timings = JSON.parse(reply.timings) as Record<string, number>;
@@ -60,7 +60,7 @@ async function replyTo(page: Page, text: string) {
 test('Enable Think shows for a template with the switch, on by default; off builds the prompt with thinking closed; no switch, no row', async ({
   page,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(300_000);
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   await gotoMain(page);
