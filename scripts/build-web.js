@@ -55,25 +55,38 @@ function newestMtime(p) {
   return newest;
 }
 
+/** Where earlier builds kept the web build's static files. */
+const LEGACY_PUBLIC_ENGINE_DIRS = [
+  'public/wllama',
+  'public/wllama-cpu',
+  'public/hash-wasm',
+  'public/pdfjs',
+];
+
 /**
- * Static engine files (and the download worker's hasher) are served from public/ (expo export
- * copies it into the output); the engines' WebAssembly with a bounded prompt cache (engineWasm.js).
+ * The web build's static files (the engines, the download worker's hasher), copied into the
+ * finished web export rather than public/: expo export copies public/ into the phone exports as
+ * well, which have no use for the web engine's WebAssembly. The WebAssembly gets a bounded prompt
+ * cache on the way (engineWasm.js).
+ * @param {string} out the export folder
  */
-function copyEngineAssets() {
+function copyEngineAssets(out) {
+  for (const dir of LEGACY_PUBLIC_ENGINE_DIRS)
+    fs.rmSync(path.join(root, dir), { recursive: true, force: true });
   /** @type {[string, string][]} */
   const copies = [
-    ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm', 'public/wllama/wllama.wasm'],
-    ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'public/wllama/compat/wllama.wasm'],
-    ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'public/wllama/compat/wllama.js'],
-    ['vendor/wllama-cpu/wllama.wasm', 'public/wllama-cpu/wllama.wasm'],
+    ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm', 'wllama/wllama.wasm'],
+    ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'wllama/compat/wllama.wasm'],
+    ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'wllama/compat/wllama.js'],
+    ['vendor/wllama-cpu/wllama.wasm', 'wllama-cpu/wllama.wasm'],
     // the download worker's hasher (src/platform/download.web.ts)
-    ['node_modules/hash-wasm/dist/sha256.umd.min.js', 'public/hash-wasm/sha256.umd.min.js'],
+    ['node_modules/hash-wasm/dist/sha256.umd.min.js', 'hash-wasm/sha256.umd.min.js'],
     // pdf.js reads a PDF's text in a worker of its own, started from this file
-    ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'public/pdfjs/pdf.worker.min.mjs'],
+    ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
   ];
   for (const [from, to] of copies) {
     const src = path.join(root, from);
-    const dst = path.join(root, to);
+    const dst = path.join(out, to);
     if (!fs.existsSync(src)) continue;
     const read = fs.readFileSync(src);
     const bytes = from.endsWith('.wasm') ? withPromptCacheLimit(read) : read;
@@ -108,7 +121,6 @@ function buildWeb(options = {}) {
   }
 
   checkVendoredEngine(root);
-  copyEngineAssets();
   const fingerprint = JSON.stringify({
     mtime: Math.max(
       ...inputs.map((p) => newestMtime(path.join(root, p))),
@@ -122,6 +134,7 @@ function buildWeb(options = {}) {
     fs.existsSync(infoFile) &&
     fs.readFileSync(infoFile, 'utf8') === fingerprint
   ) {
+    copyEngineAssets(out);
     if (!options.quiet) console.log(`web build in ${path.relative(root, out)} is up to date`);
     return out;
   }
@@ -161,6 +174,7 @@ function buildWeb(options = {}) {
     { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  copyEngineAssets(out);
   fs.writeFileSync(infoFile, fingerprint);
   return out;
 }

@@ -1,5 +1,6 @@
 // @ts-check
-// The whole test suite: lint, type-check, Jest, then the browser tests against the web build.
+// The whole test suite: lint, type-check, Jest, the Android and iOS bundles, then the browser
+// tests against the web build.
 // Ends with one line "N passed, N failed" summing every stage.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -56,6 +57,17 @@ if (wanted('jest')) {
   failed += report?.numRuntimeErrorTestSuites ?? 0;
   if (status !== 0 && failed === 0) failed = 1;
   results.push({ stage: 'jest', passed, failed });
+}
+
+if (wanted('phone')) {
+  const out = path.join(reports, 'phone.json');
+  fs.rmSync(out, { force: true });
+  const status = run([process.execPath, 'scripts/check-phone-bundles.js', '--report', out]);
+  const report = readJson(out);
+  const passed = report?.passed ?? 0;
+  let failed = report?.failed ?? 0;
+  if (status !== 0 && failed === 0) failed = 1;
+  results.push({ stage: 'phone', passed, failed });
 }
 
 if (wanted('e2e')) {
