@@ -393,8 +393,10 @@ describe('stopping, releasing', () => {
     const model = await load();
     const running = reply(model);
     while (context.completion.mock.calls.length === 0) await tick();
+    expect(model.released).toBe(false);
     await model.releaseContext();
     await model.releaseContext();
+    expect(model.released).toBe(true);
     expect((await running).result.interrupted).toBe(true);
     expect(context.stopCompletion).toHaveBeenCalled();
     expect(context.release).toHaveBeenCalledTimes(1);
@@ -435,6 +437,7 @@ describe('the image projector', () => {
         message,
       );
       while (context.release.mock.calls.length === 0) await tick();
+      expect(model.released).toBe(true);
       await expect(reply(model)).rejects.toThrow('released');
     },
   );
