@@ -2,8 +2,8 @@
 // Exports the Android and iOS bundles and checks what went into them.
 //   node scripts/check-phone-bundles.js [--report FILE] [--keep] [--platform android|ios]
 // A phone bundle must build, must hold the native engine, and must hold no web-only module (the
-// web engine, its vendored build, the test hooks, a platform file's web or Jest side) and no
-// WebAssembly. What a bundle holds is read from its source map, which lists every module Metro
+// web engine and its modules, its vendored build, the test hooks, a platform file's web or Jest
+// side) and no WebAssembly. What a bundle holds is read from its source map, which lists every module Metro
 // put in it. --report writes { passed, failed, checks } as JSON; --keep leaves the exports.
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
@@ -22,6 +22,10 @@ const WEB_ONLY = [
     test: (/** @type {string} */ p) => p.startsWith('vendor/wllama-cpu/'),
   },
   { name: 'test hooks', test: (/** @type {string} */ p) => p === 'src/app/testHooks.ts' },
+  {
+    name: "the web engine's modules",
+    test: (/** @type {string} */ p) => p.startsWith('src/') && p.includes('/web/'),
+  },
   {
     name: 'web or Jest platform file',
     test: (/** @type {string} */ p) => p.startsWith('src/') && /\.(web|jest)\.[jt]sx?$/.test(p),

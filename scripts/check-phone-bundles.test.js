@@ -60,6 +60,7 @@ test.each([
   ['/node_modules/@wllama/wllama/esm/index.js', 'wllama'],
   ['/vendor/wllama-cpu/wllama.js', 'vendor/wllama-cpu'],
   ['/src/app/testHooks.ts', 'test hooks'],
+  ['/src/engine/web/sampling.ts', "the web engine's modules"],
   ['/src/platform/files.web.ts', 'web or Jest platform file'],
   ['<root>/src/platform/webView.web.tsx', 'web or Jest platform file'],
   ['/src/engine/engine.jest.ts', 'web or Jest platform file'],
