@@ -3,8 +3,9 @@
 //   node scripts/check-phone-bundles.js [--report FILE] [--keep] [--platform android|ios]
 // A phone bundle must build, must hold the native engine, and must hold no web-only module (the
 // web engine and its modules, its vendored build, the test hooks, a platform file's web or Jest
-// side) and no WebAssembly. What a bundle holds is read from its source map, which lists every module Metro
-// put in it. --report writes { passed, failed, checks } as JSON; --keep leaves the exports.
+// side) and no WebAssembly. What a bundle holds is read from its source map, which lists every
+// module Metro put in it. --report writes { passed, failed, checks } as JSON; --keep leaves the
+// exports.
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
