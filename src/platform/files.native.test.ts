@@ -12,7 +12,14 @@ beforeEach(() => {
   base = `${files.documentsDir()}/test ${++run}`;
 });
 const docs = () => base;
-const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) % 251);
+const PATTERN = Uint8Array.from({ length: 251 * 2 }, (_, i) => i % 251);
+/** n bytes counting up mod 251 from `from`, filled a pattern at a time: copies run to megabytes. */
+function bytes(n: number, from = 0): Uint8Array {
+  const out = new Uint8Array(n);
+  const start = PATTERN.subarray(from % 251, (from % 251) + 251);
+  for (let at = 0; at < n; at += 251) out.set(start.subarray(0, Math.min(251, n - at)), at);
+  return out;
+}
 
 function writeFile(path: string, content: Uint8Array | string) {
   const file = new File(toUri(path));
@@ -23,7 +30,9 @@ function writeFile(path: string, content: Uint8Array | string) {
 describe('files', () => {
   test('the documents folder is a plain path without a trailing slash', () => {
     expect(Paths.document.uri.endsWith('/')).toBe(true);
-    expect(files.documentsDir()).toBe(Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, ''));
+    expect(files.documentsDir()).toBe(
+      Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, ''),
+    );
   });
 
   test.each([
