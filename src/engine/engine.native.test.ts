@@ -75,6 +75,7 @@ function standIn(overrides: Partial<StandIn> = {}) {
     get gpu() {
       return state.gpu;
     },
+    model: { metadata: { 'tokenizer.chat_template': state.promptEnd } },
     getFormattedChat: jest.fn(async (messages: CompletionParams['messages']) => {
       if (state.formatGate) await state.formatGate;
       const text = messages
