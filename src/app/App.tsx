@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
@@ -10,6 +9,7 @@ import Toast from 'react-native-toast-message';
 
 import { GlobalImageViewer } from '../chat/GlobalImageViewer';
 import { changeLanguage, initI18n } from '../i18n';
+import { Icon, type IconProps } from '../ui/Icon';
 import { kitTheme, navigationTheme, type ColorScheme } from '../ui/theme';
 import { toastConfig } from '../ui/ToastAlert';
 import { navigationRef } from '../navigation/stack';
@@ -29,9 +29,7 @@ if (process.env.EXPO_PUBLIC_TOVIRA_TEST_HOOKS === '1') {
 }
 
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
-  ),
+  icon: (props: IconProps) => <Icon {...props} />,
 };
 
 export default function App() {

@@ -7,7 +7,7 @@
  * `drawer-pinned-<id in hex>` its rows. Highlighted rows carry the selected state
  * (aria-selected). A conversation's menu opens on a long press and, on web, on a right click.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
@@ -31,6 +31,7 @@ import {
   type DrawerPageNavigation,
 } from '../navigation/drawerPages';
 import { useMainScreenStore } from './useMainScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 export type DrawerContentProps = {
   /** The page at the drawer's current position. */
@@ -67,12 +68,12 @@ function DrawerRow({ label, highlighted, onPress, onLongPress, icon, chevron, te
       style={[styles.row, highlighted && { backgroundColor: theme.colors.secondaryContainer }]}
       {...contextMenu}
     >
-      {icon ? <MaterialCommunityIcons name={icon} size={ICON_MEDIUM} color={color} /> : null}
+      {icon ? <Icon name={icon} size={ICON_MEDIUM} color={color} /> : null}
       <Text variant="bodyLarge" numberOfLines={1} style={[styles.rowLabel, { color }]}>
         {label}
       </Text>
       {chevron ? (
-        <MaterialCommunityIcons name="chevron-right" size={ICON_MEDIUM} color={color} />
+        <Icon name="chevron-right" size={ICON_MEDIUM} color={color} />
       ) : null}
     </PressableBox>
   );
@@ -156,7 +157,7 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
 
   return (
     <View style={[styles.fill, { paddingTop: insets.top }]} testID="drawer">
-      <Button
+      <Button contentStyle={touchTarget.buttonContent}
         mode="contained"
         icon="square-edit-outline"
         onPress={() => openConversation(null)}

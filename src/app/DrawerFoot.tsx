@@ -6,7 +6,7 @@
  * `drawer-user-name`; `drawer-notify` with `drawer-notify-dot`; `drawer-settings` with
  * `drawer-settings-dot`.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { NavigationHelpersContext } from '@react-navigation/native';
 import { useContext } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
@@ -18,6 +18,7 @@ import { useLoginScreenStore } from '../services/useLoginScreenStore';
 import { useNotifyScreenStore } from '../services/useNotifyScreenStore';
 import { ICON_MEDIUM, type IconName } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
+import { MIN_TARGET, touchTarget } from '../ui/touchTarget';
 import { navigate, SCREEN_NOTIFY, SCREEN_SETTING } from '../navigation/stack';
 import { NotUsableDialog } from './NotUsableDialog';
 import { runStartStepsOnce } from './mainScreenStartSteps';
@@ -64,7 +65,7 @@ function DotIconButton({ icon, dot, label, onPress, testID }: IconButtonProps) {
       style={styles.iconButton}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon} size={ICON_MEDIUM} color={theme.colors.onSurface} />
+      <Icon name={icon} size={ICON_MEDIUM} color={theme.colors.onSurface} />
       {dot ? (
         <View
           style={[styles.dot, { backgroundColor: theme.colors.error }]}
@@ -134,10 +135,18 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 4,
   },
-  user: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, padding: 6, minWidth: 0 },
+  user: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 6,
+    minWidth: 0,
+    minHeight: MIN_TARGET,
+  },
   logo: { width: 32, height: 32 },
   photo: { width: 32, height: 32, borderRadius: 16 },
   name: { flexShrink: 1 },
-  iconButton: { padding: 8 },
+  iconButton: touchTarget.icon,
   dot: { position: 'absolute', top: 6, right: 6, width: 8, height: 8, borderRadius: 4 },
 });

@@ -19,6 +19,7 @@ import { getAgreeProtocol, saveAgreeProtocol } from '../storage/preferences';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { replace, SCREEN_MAIN } from '../navigation/stack';
 import { dialogStyles, useHoldBack } from './NotUsableDialog';
+import { touchTarget } from '../ui/touchTarget';
 
 const logo = require('../../assets/images/tovira_logo.png') as number;
 
@@ -80,10 +81,10 @@ function ConsentDialog({
         </Text>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button mode="outlined" onPress={onDecline} style={styles.button} testID="consent-decline">
+        <Button contentStyle={touchTarget.buttonContent} mode="outlined" onPress={onDecline} style={styles.button} testID="consent-decline">
           {t('Disagree')}
         </Button>
-        <Button mode="contained" onPress={onAgree} style={styles.button} testID="consent-agree">
+        <Button contentStyle={touchTarget.buttonContent} mode="contained" onPress={onAgree} style={styles.button} testID="consent-agree">
           {t('Agree')}
         </Button>
       </Dialog.Actions>
@@ -105,7 +106,7 @@ function DeclineNotice({ visible, onClose }: { visible: boolean; onClose: () => 
         <Text variant="bodyMedium">{t('DisagreeTip')}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button
+        <Button contentStyle={touchTarget.buttonContent}
           mode="contained"
           onPress={onClose}
           style={dialogStyles.wide}

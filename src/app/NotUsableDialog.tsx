@@ -16,6 +16,7 @@ import { downloadPageUrl } from '../services/policies';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { navigate, SCREEN_WEB } from '../navigation/stack';
 import { useSettingScreenStore } from './useSettingScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 /**
  * While `active`, the system back does nothing. The dismiss hook takes one back press per
@@ -61,7 +62,7 @@ export function NotUsableDialog({ clearsFlag }: { clearsFlag: boolean }) {
           <Text variant="bodyMedium">{translate('CurrentVersionNotUsable')}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button
+          <Button contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={update}
             style={dialogStyles.wide}

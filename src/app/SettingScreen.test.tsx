@@ -216,7 +216,7 @@ test('a failed share shows nothing', async () => {
 test('dark mode: each toggle flips the scheme and stores it', async () => {
   await showSettings();
   const toggle = async () => {
-    fireEvent(screen.getByTestId('setting-dark-mode-switch'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('setting-dark-mode-switch'));
     await act(async () => undefined);
     return [useSettingScreenStore.getState().isDarkMode, await AsyncStorage.getItem('DARK_MODE')];
   };

@@ -7,10 +7,10 @@
  * `setting-language-menu` with `setting-language-<tag>`; `setting-update-label`,
  * `setting-update-dot`, `setting-update-spinner`. The dialogs are UpdateDialogs'.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Menu, Switch, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Divider, Menu, Text, useTheme } from 'react-native-paper';
 
 import { changeLanguage, t, useTranslation } from '../i18n';
 import { browser } from '../platform/browser';
@@ -21,6 +21,7 @@ import { showToast } from '../ui/toast';
 import { CommonHeader } from '../ui/CommonHeader';
 import { ICON_MEDIUM } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
+import { ToggleSwitch } from '../ui/ToggleSwitch';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { goBack, navigate, SCREEN_WEB } from '../navigation/stack';
 import { UpdateDialogs } from './UpdateDialogs';
@@ -115,7 +116,7 @@ function Row({ label, testID, onPress, onLongPress, chevron, right }: RowProps) 
       </View>
       {right}
       {chevron ? (
-        <MaterialCommunityIcons
+        <Icon
           name="chevron-right"
           size={ICON_MEDIUM}
           color={theme.colors.onSurfaceVariant}
@@ -155,7 +156,7 @@ function LanguageMenu() {
       <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.triggerText}>
         {languageMap[language] ?? language}
       </Text>
-      <MaterialCommunityIcons
+      <Icon
         name="chevron-down"
         size={ICON_MEDIUM}
         color={theme.colors.onSurfaceVariant}
@@ -229,9 +230,10 @@ export function SettingScreen() {
             label={translate('DarkMode')}
             testID="setting-row-DarkMode"
             right={
-              <Switch
+              <ToggleSwitch
                 value={isDarkMode}
                 onValueChange={() => setDarkMode(!isDarkMode)}
+                accessibilityLabel={translate('DarkMode')}
                 testID="setting-dark-mode-switch"
               />
             }

@@ -13,6 +13,7 @@ import { useTranslation } from '../i18n';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { dialogStyles, NotUsableDialog, openDownloadPage } from './NotUsableDialog';
 import { useSettingScreenStore } from './useSettingScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 type NoticeProps = {
   visible: boolean;
@@ -36,7 +37,7 @@ function NoticeDialog(props: NoticeProps) {
           <Text variant="bodyMedium">{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button
+          <Button contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={onButton}
             style={dialogStyles.wide}

@@ -6,7 +6,7 @@
  * Test ids: `attach-button` the trigger, `attach-TakePhoto`, `attach-AddImage` and
  * `attach-AddDocument` the entries.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Menu, useTheme } from 'react-native-paper';
@@ -16,6 +16,7 @@ import { imagePicker } from '../platform/imagePicker';
 import type { ImagePickOutcome } from '../platform/imagePicker.types';
 import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
+import { touchTarget } from '../ui/touchTarget';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { useChatScreenStore } from './useChatScreenStore';
 import { useDocumentDraftStore } from './useDocumentDraftStore';
@@ -56,7 +57,7 @@ export function AttachmentMenu({ disabled }: { disabled: boolean }) {
       style={styles.trigger}
       testID="attach-button"
     >
-      <MaterialCommunityIcons name="plus" size={ICON_EXTRA_LARGE} color={theme.colors.onSurface} />
+      <Icon name="plus" size={ICON_EXTRA_LARGE} color={theme.colors.onSurface} />
     </PressableBox>
   );
   // Mounted only while open: an idle Paper menu takes the focus on web.
@@ -88,4 +89,4 @@ export function AttachmentMenu({ disabled }: { disabled: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({ trigger: { padding: 4, marginLeft: 4 } });
+const styles = StyleSheet.create({ trigger: { ...touchTarget.icon, marginLeft: 4 } });

@@ -6,7 +6,7 @@
  * Test ids: `chat-header`, `chat-drawer-button`, `chat-title`, `chat-settings-button`; the
  * menus', the dialog's and the sheet's own.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import type { ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
@@ -18,6 +18,7 @@ import { SCREEN_MODEL } from '../navigation/drawerPages';
 import { useTranslation } from '../i18n';
 import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
+import { touchTarget } from '../ui/touchTarget';
 import { ConversationMenu } from './ConversationMenu';
 import { ConversationSettingsSheet } from './ConversationSettingsSheet';
 import { ModelMenu } from './ModelMenu';
@@ -43,11 +44,11 @@ export function ChatHeader({ navigation }: { navigation: ChatDrawerNavigation })
       <View style={styles.bar} testID="chat-header">
         <PressableBox
           onPress={() => navigation.toggleDrawer()}
-          accessibilityLabel="menu"
+          accessibilityLabel={t('a11yOpenDrawer')}
           style={styles.button}
           testID="chat-drawer-button"
         >
-          <MaterialCommunityIcons name="menu" size={ICON_EXTRA_LARGE} color={color} />
+          <Icon name="menu" size={ICON_EXTRA_LARGE} color={color} />
         </PressableBox>
         <View style={styles.middle}>
           <Text
@@ -64,11 +65,11 @@ export function ChatHeader({ navigation }: { navigation: ChatDrawerNavigation })
         </View>
         <PressableBox
           onPress={() => setSettingsOpen(true)}
-          accessibilityLabel="settings"
+          accessibilityLabel={t('a11yChatSettings')}
           style={styles.button}
           testID="chat-settings-button"
         >
-          <MaterialCommunityIcons name="cog-outline" size={ICON_EXTRA_LARGE - 4} color={color} />
+          <Icon name="cog-outline" size={ICON_EXTRA_LARGE - 4} color={color} />
         </PressableBox>
         <ConversationMenu onChangeTitle={setRenameText} />
       </View>
@@ -80,7 +81,7 @@ export function ChatHeader({ navigation }: { navigation: ChatDrawerNavigation })
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56, gap: 4 },
-  button: { padding: 4 },
+  button: touchTarget.icon,
   middle: { flex: 1, alignItems: 'center', paddingHorizontal: 4 },
   title: { textAlign: 'center', fontWeight: '500', maxWidth: '100%' },
 });

@@ -9,7 +9,7 @@
  * Test ids: `composer-input`, `composer-stop`, `composer-images`, `composer-image-<i>` and
  * `composer-image-<i>-remove`; the attachment menu's and the waiting documents' own.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { useState } from 'react';
 import {
   ScrollView,
@@ -30,6 +30,7 @@ import { useChatScreenStore } from './useChatScreenStore';
 import { useDocumentDraftStore } from './useDocumentDraftStore';
 import { cancelModelTitle, writeModelTitle } from './modelTitleFlows';
 import { WaitingDocuments } from './WaitingDocuments';
+import { touchTarget } from '../ui/touchTarget';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
@@ -84,6 +85,7 @@ export function placeholderKey(hasModel: boolean, running: boolean): Translation
 
 function WaitingImages() {
   const theme = useTheme();
+  const { t: translate } = useTranslation();
   const images = useChatScreenStore((s) => s.currentImages);
   const deleteImage = useChatScreenStore((s) => s.deleteImage);
   if (images.length === 0) return null;
@@ -99,12 +101,12 @@ function WaitingImages() {
           <ImageThumb uri={uri} style={styles.thumb} testID={`composer-image-${i}`} />
           <PressableBox
             onPress={() => deleteImage(i)}
-            accessibilityLabel="remove"
+            accessibilityLabel={translate('a11yRemoveImage')}
             hitSlop={6}
             style={[styles.badge, { backgroundColor: theme.colors.surface }]}
             testID={`composer-image-${i}-remove`}
           >
-            <MaterialCommunityIcons name="close-circle" size={20} color={theme.colors.onSurface} />
+            <Icon name="close-circle" size={20} color={theme.colors.onSurface} />
           </PressableBox>
         </View>
       ))}
@@ -160,6 +162,7 @@ export function Composer() {
         />
         {running ? (
           <Button
+            contentStyle={touchTarget.buttonContent}
             mode="contained"
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}

@@ -7,7 +7,7 @@
  * `conversation-menu-ShareSession`, `conversation-menu-ExportJson`,
  * `conversation-menu-ExportMarkdown`, `conversation-menu-DeleteSession` the entries.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Menu, useTheme } from 'react-native-paper';
@@ -16,6 +16,7 @@ import { t, useTranslation } from '../i18n';
 import { showToast } from '../ui/toast';
 import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
+import { touchTarget } from '../ui/touchTarget';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import {
   exportCurrentConversation,
@@ -95,12 +96,12 @@ export function ConversationMenu({ onChangeTitle }: { onChangeTitle: (title: str
   const trigger = (
     <PressableBox
       onPress={() => setOpen(true)}
-      accessibilityLabel="more"
+      accessibilityLabel={translate('a11yMoreActions')}
       accessibilityState={{ expanded: open }}
       style={styles.trigger}
       testID="conversation-menu"
     >
-      <MaterialCommunityIcons
+      <Icon
         name="dots-vertical"
         size={ICON_EXTRA_LARGE}
         color={theme.colors.onBackground}
@@ -129,4 +130,4 @@ export function ConversationMenu({ onChangeTitle }: { onChangeTitle: (title: str
   );
 }
 
-const styles = StyleSheet.create({ trigger: { padding: 4 } });
+const styles = StyleSheet.create({ trigger: touchTarget.icon });

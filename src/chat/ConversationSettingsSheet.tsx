@@ -28,6 +28,7 @@ import {
   type SettingRow,
 } from './conversationSettingRows';
 import { useChatScreenStore } from './useChatScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 const SNAP_POINTS = ['80%'];
 
@@ -162,7 +163,13 @@ export function ConversationSettingsSheet({ open, onClose }: ConversationSetting
           helpText={t('modelTitlesHelp')}
           testID="setting-modelTitles"
         />
-        <Button mode="contained-tonal" onPress={reset} style={styles.reset} testID="settings-reset">
+        <Button
+          contentStyle={touchTarget.buttonContent}
+          mode="contained-tonal"
+          onPress={reset}
+          style={styles.reset}
+          testID="settings-reset"
+        >
           {t('Reset')}
         </Button>
       </BottomSheetScrollView>

@@ -12,6 +12,7 @@ import { useTranslation } from '../i18n';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { editAndResendLastMessage } from './messageActionFlows';
 import { useMessageMenuStore } from './useMessageMenuStore';
+import { touchTarget } from '../ui/touchTarget';
 
 export function EditMessageDialog() {
   const { t } = useTranslation();
@@ -51,10 +52,10 @@ export function EditMessageDialog() {
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close} testID="edit-message-cancel">
+          <Button contentStyle={touchTarget.buttonContent} onPress={close} testID="edit-message-cancel">
             {t('EditMessageCancel')}
           </Button>
-          <Button
+          <Button contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={send}
             disabled={text === null || text.trim() === ''}

@@ -9,7 +9,7 @@
  * `image-viewer-close`, `image-viewer-previous`, `image-viewer-next`, `image-viewer-zoom-in`,
  * `image-viewer-zoom-out` the buttons.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { ImageZoom, ZOOM_TYPE, type ImageZoomRef } from '@likashefqet/react-native-image-zoom';
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import {
@@ -243,7 +243,7 @@ function ViewerButton({
       style={[styles.button, style]}
       hitSlop={8}
     >
-      <MaterialCommunityIcons name={icon} size={28} color="#ffffff" />
+      <Icon name={icon} size={28} color="#ffffff" />
     </PressableBox>
   );
 }

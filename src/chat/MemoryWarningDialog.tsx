@@ -13,6 +13,7 @@ import { formatBytes } from '../ui/formatBytes';
 import { noticeDialogStyles as styles } from '../ui/noticeDialogStyles';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { useModelLoadGuardStore, type BudgetSource } from '../session/modelLoadGuard';
+import { touchTarget } from '../ui/touchTarget';
 
 const BUDGET_TEXT: Record<BudgetSource, string> = {
   engine: 'MemoryWarningEngine',
@@ -63,14 +64,14 @@ export function MemoryWarningDialog() {
           </Text>
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <Button onPress={cancel} testID="memory-cancel">
+          <Button contentStyle={touchTarget.buttonContent} onPress={cancel} testID="memory-cancel">
             {t('MemoryCancel')}
           </Button>
-          <Button onPress={() => answer('anyway')} testID="memory-anyway">
+          <Button contentStyle={touchTarget.buttonContent} onPress={() => answer('anyway')} testID="memory-anyway">
             {t('MemoryLoadAnyway')}
           </Button>
           {lowerContext !== null ? (
-            <Button mode="contained" onPress={() => answer('lower')} testID="memory-lower">
+            <Button contentStyle={touchTarget.buttonContent} mode="contained" onPress={() => answer('lower')} testID="memory-lower">
               {t('MemoryLowerContext', { ctx: lowerContext })}
             </Button>
           ) : null}

@@ -5,7 +5,7 @@
  *
  * Test ids: `model-menu` the trigger, `model-menu-item-<name>` each model, `model-menu-AddModel`.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
@@ -16,6 +16,7 @@ import type { LocalModel } from '../storage/preferenceRecords';
 import { showToast } from '../ui/toast';
 import { ICON_MEDIUM } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
+import { MIN_TARGET } from '../ui/touchTarget';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { lastLoadDeclined } from '../session/modelLoadGuard';
 import { useChatScreenStore } from './useChatScreenStore';
@@ -77,7 +78,7 @@ export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
       >
         {modelName ?? translate('SelectModel')}
       </Text>
-      <MaterialCommunityIcons
+      <Icon
         name="chevron-down"
         size={ICON_MEDIUM}
         color={theme.colors.onSurfaceVariant}
@@ -115,6 +116,16 @@ export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  trigger: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', maxWidth: '100%' },
+  trigger: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    maxWidth: '100%',
+    // A full target under the title without making the header taller: it reaches into the
+    // header's spare height above and below the one line it shows.
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    marginVertical: -10,
+  },
   name: { flexShrink: 1 },
 });

@@ -14,6 +14,7 @@ import { useTranslation } from '../i18n';
 import { noticeDialogStyles as styles } from '../ui/noticeDialogStyles';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { openModelSettings, retryCrashedLoad } from './modelLoadFlows';
+import { touchTarget } from '../ui/touchTarget';
 
 export function LoadCrashDialog() {
   const { t } = useTranslation();
@@ -36,13 +37,13 @@ export function LoadCrashDialog() {
           </Text>
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <Button onPress={close} testID="load-crash-later">
+          <Button contentStyle={touchTarget.buttonContent} onPress={close} testID="load-crash-later">
             {t('LoadCrashLater')}
           </Button>
-          <Button onPress={() => openModelSettings(notice.model)} testID="load-crash-settings">
+          <Button contentStyle={touchTarget.buttonContent} onPress={() => openModelSettings(notice.model)} testID="load-crash-settings">
             {t('LoadCrashSettings')}
           </Button>
-          <Button
+          <Button contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={() => retryCrashedLoad(notice.model)}
             testID="load-crash-retry"

@@ -18,6 +18,7 @@ import type { LocalModel } from '../storage/preferenceRecords';
 import { AnchoredMenu } from './AnchoredMenu';
 import { runDeleteFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
+import { MIN_TARGET, touchTarget } from '../ui/touchTarget';
 
 function CardFrame({
   name,
@@ -39,11 +40,18 @@ function CardFrame({
   );
 }
 
+/** A fact about the file, drawn as a chip but only text: there is nothing to press. */
 function InfoChip({ text, testID }: { text: string; testID: string }) {
+  const theme = useTheme();
   return (
-    <Chip compact style={styles.chip} testID={testID}>
-      {text}
-    </Chip>
+    <View
+      style={[styles.infoChip, { backgroundColor: theme.colors.secondaryContainer }]}
+      testID={testID}
+    >
+      <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
+        {text}
+      </Text>
+    </View>
   );
 }
 
@@ -55,6 +63,7 @@ function InfoButton({ index, name }: { index: number; name: string }) {
       icon="information-outline"
       mode="contained-tonal"
       onPress={() => showModelInfo(index)}
+      style={styles.iconButton}
       accessibilityLabel={t('ModelInfo')}
       testID={`model-info-${name}`}
     />
@@ -64,6 +73,7 @@ function InfoButton({ index, name }: { index: number; name: string }) {
 /** Deletes at once, without a question. */
 function DeleteButton({ index, name }: { index: number; name: string }) {
   const theme = useTheme();
+  const { t } = useTranslation();
   return (
     <IconButton
       icon="trash-can-outline"
@@ -71,7 +81,8 @@ function DeleteButton({ index, name }: { index: number; name: string }) {
       iconColor={theme.colors.onErrorContainer}
       containerColor={theme.colors.errorContainer}
       onPress={() => void runDeleteFlow(index, name)}
-      accessibilityLabel="trash-can-outline"
+      style={styles.iconButton}
+      accessibilityLabel={t('a11yDeleteModel')}
       testID={`model-delete-${name}`}
     />
   );
@@ -112,7 +123,7 @@ export const ModelCard = memo(function ModelCard({ model, index, onUse }: ModelC
         </View>
       ) : null}
       <View style={styles.buttons}>
-        <Button
+        <Button contentStyle={touchTarget.buttonContent}
           mode="contained"
           icon="play"
           onPress={() => onUse(name)}
@@ -131,6 +142,7 @@ export const ModelCard = memo(function ModelCard({ model, index, onUse }: ModelC
             );
           }}
           accessibilityLabel={t('ModelConfig')}
+          style={styles.iconButton}
           testID={`model-config-${name}`}
         />
         <DeleteButton index={index} name={name} />
@@ -161,7 +173,7 @@ export const ProjectorCard = memo(function ProjectorCard({
   const bindModel = useModelScreenStore((s) => s.bindModel);
   const { name } = model;
   const bindButton = (
-    <Button
+    <Button contentStyle={touchTarget.buttonContent}
       mode="contained"
       icon="source-branch"
       onPress={() => onOpenMenu(index)}
@@ -211,6 +223,13 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 16 },
+  infoChip: {
+    borderRadius: 8,
+    minHeight: 32,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  iconButton: { width: MIN_TARGET, height: MIN_TARGET },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   wide: { flex: 1, marginRight: 4 },
 });

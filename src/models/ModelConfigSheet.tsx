@@ -15,6 +15,7 @@ import { SliderSetting } from '../ui/SliderSetting';
 import { SwitchSetting } from '../ui/SwitchSetting';
 import { CONFIG_ROWS } from './modelConfigRows';
 import { useModelScreenStore } from './useModelScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 const SNAP_POINTS = ['80%'];
 
@@ -68,7 +69,7 @@ export function ModelConfigSheet() {
               ),
             )
           : null}
-        <Button
+        <Button contentStyle={touchTarget.buttonContent}
           mode="contained"
           onPress={resetModelConfig}
           style={styles.reset}

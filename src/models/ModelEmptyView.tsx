@@ -3,13 +3,14 @@
  *
  * Test ids: `model-empty`, `model-empty-import`, `model-empty-recommended`.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useTranslation } from '../i18n';
 import { runImportFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 export function ModelEmptyView() {
   const theme = useTheme();
@@ -18,7 +19,7 @@ export function ModelEmptyView() {
   return (
     <View style={styles.fill} testID="model-empty">
       <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}>
-        <MaterialCommunityIcons name="download" size={48} color={theme.colors.onPrimaryContainer} />
+        <Icon name="download" size={48} color={theme.colors.onPrimaryContainer} />
       </View>
       <Text variant="headlineSmall" style={styles.title}>
         {t('ModelTip1')}
@@ -26,7 +27,7 @@ export function ModelEmptyView() {
       <Text variant="bodyMedium" style={[styles.tip, { color: theme.colors.onSurfaceVariant }]}>
         {t('ModelTip2')}
       </Text>
-      <Button
+      <Button contentStyle={touchTarget.buttonContent}
         mode="contained"
         onPress={() => void runImportFlow()}
         style={styles.button}
@@ -34,7 +35,7 @@ export function ModelEmptyView() {
       >
         {t('ImportFromLocal')}
       </Button>
-      <Button
+      <Button contentStyle={touchTarget.buttonContent}
         mode="outlined"
         onPress={() => setShowRecommendedModal(true)}
         style={styles.button}

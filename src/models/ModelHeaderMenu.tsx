@@ -4,7 +4,7 @@
  * Test ids: `model-add` the button, `model-add-menu` the open menu, `model-add-import`,
  * `model-add-recommended` its entries.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Menu, useTheme } from 'react-native-paper';
@@ -12,6 +12,7 @@ import { Menu, useTheme } from 'react-native-paper';
 import { useTranslation } from '../i18n';
 import { ICON_EXTRA_LARGE } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
+import { touchTarget } from '../ui/touchTarget';
 import { AnchoredMenu } from './AnchoredMenu';
 import { runImportFlow } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
@@ -26,12 +27,12 @@ export function ModelHeaderMenu() {
   const button = (
     <PressableBox
       onPress={() => setOpen(true)}
-      accessibilityLabel="+"
+      accessibilityLabel={t('AddModel')}
       accessibilityState={{ expanded: open }}
       style={styles.button}
       testID="model-add"
     >
-      <MaterialCommunityIcons
+      <Icon
         name="plus"
         size={ICON_EXTRA_LARGE}
         color={theme.colors.onBackground}
@@ -63,4 +64,4 @@ export function ModelHeaderMenu() {
   );
 }
 
-const styles = StyleSheet.create({ button: { padding: 4 } });
+const styles = StyleSheet.create({ button: touchTarget.icon });

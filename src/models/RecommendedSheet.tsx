@@ -3,7 +3,7 @@
  *
  * Test ids: `recommended-sheet`, `recommended-<name>` the rows.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { Linking, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -36,7 +36,7 @@ export function RecommendedSheet() {
     >
       <BottomSheetScrollView contentContainerStyle={styles.content}>
         <View style={[styles.note, { borderColor: theme.colors.outlineVariant }]}>
-          <MaterialCommunityIcons
+          <Icon
             name="information-outline"
             size={ICON_MEDIUM}
             color={theme.colors.primary}
@@ -56,7 +56,7 @@ export function RecommendedSheet() {
             <Text variant="titleMedium" style={styles.name}>
               {model.name}
             </Text>
-            <MaterialCommunityIcons
+            <Icon
               name="chevron-right"
               size={ICON_MEDIUM}
               color={theme.colors.onSurfaceVariant}

@@ -14,6 +14,7 @@ import { formatBytes } from '../ui/formatBytes';
 import { ICON_SMALL, type IconName } from '../ui/icons';
 import { refreshStorageStatus, useModelStorageStore } from './modelStorage';
 import { useModelScreenStore } from './useModelScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 export function StorageStatusLine() {
   const { t } = useTranslation();
@@ -62,7 +63,7 @@ export function StorageStatusLine() {
         ) : null}
       </View>
       {persisted === false ? (
-        <Button
+        <Button contentStyle={touchTarget.buttonContent}
           compact
           mode="text"
           onPress={() => keep().catch((e: unknown) => console.log('keep storage failed', e))}

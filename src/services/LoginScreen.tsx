@@ -17,6 +17,7 @@ import { CommonHeader } from '../ui/CommonHeader';
 import { EVENT_ID, reportEvent } from './events';
 import { getPrivacyPolicyUrl, getUserProtocolUrl } from './policies';
 import { useLoginScreenStore } from './useLoginScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 const logo = require('../../assets/images/tovira_logo.png') as number;
 
@@ -131,13 +132,13 @@ export function LoginScreen() {
             {user?.name || translate('appName')}
           </Text>
           {user ? (
-            <Button mode="outlined" onPress={logout} style={styles.gap} testID="login-logout">
+            <Button contentStyle={touchTarget.buttonContent} mode="outlined" onPress={logout} style={styles.gap} testID="login-logout">
               {translate('logout')}
             </Button>
           ) : (
             <>
               <ConsentLine />
-              <Button
+              <Button contentStyle={touchTarget.buttonContent}
                 mode="contained"
                 icon="google"
                 onPress={pressGoogle}

@@ -5,7 +5,7 @@
  * Test ids: `NotifyScreen`, `notify-header`, `notify-loading`, `notify-list`,
  * `notify-item-<id>`, `notify-error`, `notify-retry`.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../ui/Icon';
 import { memo, useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
@@ -16,6 +16,7 @@ import { getFormattedDate } from '../storage/utils';
 import { CommonHeader } from '../ui/CommonHeader';
 import { ICON_SMALL } from '../ui/icons';
 import { useNotifyScreenStore, type NotifyRecord } from './useNotifyScreenStore';
+import { touchTarget } from '../ui/touchTarget';
 
 export const NotifyItem = memo(function NotifyItem({ item }: { item: NotifyRecord }) {
   const theme = useTheme();
@@ -30,7 +31,7 @@ export const NotifyItem = memo(function NotifyItem({ item }: { item: NotifyRecor
           <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
             {item.title}
           </Text>
-          <MaterialCommunityIcons
+          <Icon
             name="open-in-new"
             size={ICON_SMALL}
             color={theme.colors.onSurfaceVariant}
@@ -69,7 +70,7 @@ function Body() {
       return (
         <View style={styles.center} testID="notify-error">
           <Text variant="bodyMedium">{t('LoadError')}</Text>
-          <Button
+          <Button contentStyle={touchTarget.buttonContent}
             mode="outlined"
             onPress={() => void loadNotifyList()}
             style={styles.below}

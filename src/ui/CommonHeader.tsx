@@ -4,16 +4,19 @@
  *
  * Test ids (default base "header"): `<base>` the row, `<base>-left` the left button,
  * `<base>-title` the title. The title has role "header"; the left button is a button labelled by
- * `leftAccessibilityLabel` (the icon's name when not given).
+ * `leftAccessibilityLabel` (when not given: "Back" for the back chevron, the drawer's name for
+ * the menu icon).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTranslation } from '../i18n';
 import { ICON_EXTRA_LARGE, type IconName } from './icons';
 import { PressableBox } from './PressableBox';
+import { touchTarget } from './touchTarget';
 
 export type CommonHeaderProps = {
   leftIcon: IconName;
@@ -37,6 +40,10 @@ export function CommonHeader({
 }: CommonHeaderProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const { t } = useTranslation();
+  const leftName =
+    leftAccessibilityLabel ??
+    (leftIcon === 'menu' ? t('a11yOpenDrawer') : leftIcon === 'chevron-left' ? t('a11yBack') : '');
   return (
     <View style={{ paddingTop: insets.top }}>
       <View style={styles.row} testID={testID}>
@@ -53,11 +60,11 @@ export function CommonHeader({
         </View>
         <PressableBox
           onPress={onLeftPress}
-          accessibilityLabel={leftAccessibilityLabel ?? leftIcon}
+          accessibilityLabel={leftName}
           testID={`${testID}-left`}
           style={styles.leftButton}
         >
-          <MaterialCommunityIcons
+          <Icon
             name={leftIcon}
             size={ICON_EXTRA_LARGE}
             color={theme.colors.onBackground}
@@ -83,6 +90,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: SIDE,
   },
   title: { fontSize: 22, lineHeight: 28, fontWeight: '500', textAlign: 'center' },
-  leftButton: { padding: 4 },
+  leftButton: touchTarget.icon,
   right: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -5,13 +5,15 @@
  * Test ids (default base "help"): `<base>` the button, `<base>-dialog` the open dialog.
  * The button is labelled by `accessibilityLabel` (rows pass their own label).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Modal, Portal, Text, useTheme } from 'react-native-paper';
 
+import { useTranslation } from '../i18n';
 import { ICON_SMALL } from './icons';
 import { PressableBox } from './PressableBox';
+import { touchTarget } from './touchTarget';
 import { useDismissOnBack } from './useDismissOnBack';
 
 export type HelpViewProps = {
@@ -22,6 +24,7 @@ export type HelpViewProps = {
 
 export function HelpView({ helpText, accessibilityLabel, testID = 'help' }: HelpViewProps) {
   const theme = useTheme();
+  const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
   useDismissOnBack(open, close);
@@ -30,13 +33,14 @@ export function HelpView({ helpText, accessibilityLabel, testID = 'help' }: Help
     <>
       <PressableBox
         onPress={() => setOpen(true)}
-        accessibilityLabel={accessibilityLabel ?? '?'}
+        accessibilityLabel={
+          accessibilityLabel === undefined ? t('a11yHelp') : t('a11yHelpFor', { label: accessibilityLabel })
+        }
         accessibilityHint={helpText}
         testID={testID}
         style={styles.button}
-        hitSlop={8}
       >
-        <MaterialCommunityIcons
+        <Icon
           name="help-circle-outline"
           size={ICON_SMALL}
           color={theme.colors.onSurfaceVariant}
@@ -62,7 +66,8 @@ export function HelpView({ helpText, accessibilityLabel, testID = 'help' }: Help
 }
 
 const styles = StyleSheet.create({
-  button: { padding: 2, marginLeft: 4 },
+  // A full target around the small glyph that leaves the label's line as tall as before.
+  button: { ...touchTarget.icon, marginVertical: -11, marginLeft: -7, marginRight: -11 },
   dialog: {
     alignSelf: 'center',
     width: '80%',

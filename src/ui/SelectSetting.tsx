@@ -8,7 +8,7 @@
  * The field is a combobox named by the label, its text the value; the entries are menu items
  * named by their text, the chosen one marked selected.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -56,7 +56,7 @@ export function SelectSetting({
           <Text variant="bodyLarge" numberOfLines={1} style={styles.fieldText}>
             {value}
           </Text>
-          <MaterialCommunityIcons
+          <Icon
             name="chevron-down"
             size={ICON_MEDIUM}
             color={theme.colors.onSurfaceVariant}

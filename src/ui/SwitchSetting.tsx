@@ -7,9 +7,9 @@
  * The switch has role "switch" with the label as its name and its checked state.
  */
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Switch } from 'react-native-paper';
 
 import { SettingCard, SettingLabel } from './SettingCard';
+import { ToggleSwitch } from './ToggleSwitch';
 
 export type SwitchSettingProps = {
   label: string;
@@ -33,7 +33,7 @@ export function SwitchSetting({
     <SettingCard style={style} testID={testID}>
       <View style={styles.top}>
         <SettingLabel label={label} helpText={helpText} testID={testID} />
-        <Switch
+        <ToggleSwitch
           value={value}
           onValueChange={() => onToggle()}
           accessibilityLabel={label}

@@ -9,6 +9,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useTranslation } from '../i18n';
 import { useDismissOnBack } from './useDismissOnBack';
+import { touchTarget } from './touchTarget';
 
 export type TitleDialogProps = {
   visible: boolean;
@@ -52,7 +53,7 @@ export function TitleDialog({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button
+          <Button contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={onConfirm}
             style={styles.confirm}

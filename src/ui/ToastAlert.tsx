@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ToastConfig, ToastConfigParams } from 'react-native-toast-message';
 
@@ -27,7 +27,7 @@ export function ToastAlert({ action, text }: { action: AlertAction; text?: strin
       testID={`toast-${action}`}
       style={[styles.alert, { backgroundColor: actionColors[action] }]}
     >
-      <MaterialCommunityIcons name="information" size={32} color="#ffffff" />
+      <Icon name="information" size={32} color="#ffffff" />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

@@ -71,9 +71,9 @@ describe('help button', () => {
 test('a switch whose caller keeps its value springs back', async () => {
   const onToggle = jest.fn();
   await show(<SwitchSetting label="mmap" value={false} onToggle={onToggle} testID="mmap" />);
-  fireEvent(screen.getByTestId('mmap-switch'), 'valueChange', true);
+  fireEvent.press(screen.getByTestId('mmap-switch'));
   expect(onToggle).toHaveBeenCalledTimes(1);
-  expect(screen.getByTestId('mmap-switch')).toHaveProp('value', false);
+  expect(screen.getByTestId('mmap-switch')).not.toBeChecked();
 });
 
 test('a switch shows the value its caller computes', async () => {
@@ -82,8 +82,8 @@ test('a switch shows the value its caller computes', async () => {
     return <SwitchSetting label="mmap" value={on} onToggle={() => setOn(!on)} testID="mmap" />;
   }
   await show(<Caller />);
-  fireEvent(screen.getByTestId('mmap-switch'), 'valueChange', true);
-  expect(screen.getByTestId('mmap-switch')).toHaveProp('value', true);
+  fireEvent.press(screen.getByTestId('mmap-switch'));
+  expect(screen.getByTestId('mmap-switch')).toBeChecked();
 });
 
 test('an empty text area shows the placeholder and reports the emptied text', async () => {
