@@ -56,15 +56,12 @@ test.describe('drawer', () => {
     const drawer = page.getByTestId('drawer');
 
     // No current conversation on the chat page: the "New Chat" row shows, highlighted.
-    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute('aria-current', 'page');
     // Newest first.
     await expect(page.getByTestId('drawer-history')).toContainText(/newer[\s\S]*older/);
 
     await row(page, ids[1]!).click();
-    await expect(row(page, ids[1]!)).toHaveAttribute('aria-selected', 'true');
+    await expect(row(page, ids[1]!)).toHaveAttribute('aria-current', 'page');
     await expect(page.getByTestId('drawer-new-conversation')).toHaveCount(0);
     expect((await chatState(page)).id).toBe(ids[1]);
 
@@ -72,9 +69,9 @@ test.describe('drawer', () => {
     await expect(page.getByTestId('ModelScreen')).toBeVisible();
     // The column stays while the page changes.
     await expect(drawer).toBeInViewport();
-    await expect(page.getByTestId('drawer-model')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('drawer-model')).toHaveAttribute('aria-current', 'page');
     // Not on the chat page: the current conversation's row is not highlighted.
-    await expect(row(page, ids[1]!)).toHaveAttribute('aria-selected', 'false');
+    await expect(row(page, ids[1]!)).not.toHaveAttribute('aria-current');
 
     await page.getByTestId('model-header-left').click();
     await expect(drawer).not.toBeInViewport();
@@ -85,10 +82,7 @@ test.describe('drawer', () => {
 
     await page.getByTestId('drawer-new-chat').click();
     await expect(page.getByTestId('ChatScreen')).toBeVisible();
-    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute('aria-current', 'page');
     expect(await chatState(page)).toEqual({ id: null, items: 0 });
     await expectNoPageErrors(errors);
   });
@@ -149,10 +143,7 @@ test.describe('drawer', () => {
 
     await expect(row(page, open)).toHaveCount(0);
     await expect(page.getByTestId('chat-title')).toHaveText('New Chat');
-    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute('aria-current', 'page');
     expect(await chatState(page)).toEqual({ id: null, items: 0 });
     const left = await page.evaluate(
       (id) => window.__tovira.database.queryChatItemsByConversationId(id).length,

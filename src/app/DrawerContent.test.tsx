@@ -40,14 +40,8 @@ async function renderDrawer(currentPage: DrawerPageName) {
 }
 
 const rowOf = (c: Conversation) => screen.getByTestId(`drawer-conversation-${c.id.toHexString()}`);
-const isSelected = (element: ReturnType<typeof screen.getByTestId>): boolean => {
-  try {
-    expect(element).toBeSelected();
-    return true;
-  } catch {
-    return false;
-  }
-};
+const isSelected = (element: ReturnType<typeof screen.getByTestId>): boolean =>
+  element.props['aria-current'] === 'page';
 const selected = (testID: string) => isSelected(screen.getByTestId(testID));
 const highlightedRows = () =>
   screen

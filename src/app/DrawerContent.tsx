@@ -5,10 +5,11 @@
  * row, `drawer-export-all` and `drawer-import` the export and import rows, `drawer-history` the list, `drawer-new-conversation` the "New Chat" row,
  * `drawer-conversation-<id in hex>` a conversation row, `drawer-pinned` the pinned section and
  * `drawer-pinned-<id in hex>` its rows. Highlighted rows carry the selected state
- * (aria-selected). A conversation's menu opens on a long press and, on web, on a right click.
+ * (aria-current "page"). A conversation's menu opens on a long press and, on web, on a right click.
  */
 import { Icon } from '../ui/Icon';
-import { memo, useCallback } from 'react';
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { memo, useCallback, useContext } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,6 +21,7 @@ import {
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useTranslation } from '../i18n';
 import type { Conversation } from '../storage/database';
+import { useHiddenWhile } from '../ui/FocusLayer';
 import { ICON_MEDIUM, type IconName } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { DrawerFoot } from './DrawerFoot';
@@ -63,7 +65,7 @@ function DrawerRow({ label, highlighted, onPress, onLongPress, icon, chevron, te
     <PressableBox
       onPress={onPress}
       onLongPress={onLongPress}
-      aria-selected={highlighted}
+      aria-current={highlighted ? 'page' : undefined}
       testID={testID}
       style={[styles.row, highlighted && { backgroundColor: theme.colors.secondaryContainer }]}
       {...contextMenu}
@@ -129,6 +131,11 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
   const currentId = useChatScreenStore((s) => s.conversation?.id.toHexString() ?? null);
   const loadConversation = useChatScreenStore((s) => s.loadConversation);
 
+  // A closed drawer is still laid out beside the page, out of sight: its controls must not take
+  // Tab stops or be read out. Outside a drawer (tests) there is no status and nothing to hide.
+  const drawerStatus = useContext(DrawerStatusContext);
+  const hiddenRef = useHiddenWhile(drawerStatus === 'closed');
+
   const onChatPage = currentPage === SCREEN_CHAT;
   const showNewConversationRow = onChatPage && currentId === null;
 
@@ -156,7 +163,7 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
   };
 
   return (
-    <View style={[styles.fill, { paddingTop: insets.top }]} testID="drawer">
+    <View ref={hiddenRef} style={[styles.fill, { paddingTop: insets.top }]} testID="drawer">
       <Button contentStyle={touchTarget.buttonContent}
         mode="contained"
         icon="square-edit-outline"

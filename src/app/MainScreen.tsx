@@ -21,6 +21,7 @@ import { LoadCrashDialog } from '../models/LoadCrashDialog';
 import { sweepModelFolder } from '../models/modelStorage';
 import { ModelScreen } from '../models/ModelScreen';
 import { MODELS_FOLDER } from '../models/useModelScreenStore';
+import { useTranslation } from '../i18n';
 import { files } from '../platform/files';
 import { DrawerContent } from './DrawerContent';
 import { DrawerConversationMenu } from './DrawerConversationMenu';
@@ -59,6 +60,7 @@ function runStartSteps(): void {
 
 export function MainScreen() {
   const theme = useTheme();
+  const { t } = useTranslation();
   const wide = isWideWindow(useWindowDimensions().width);
   const route = useRoute();
   // The drawer's own state, as the stack holds it for this screen.
@@ -93,6 +95,7 @@ export function MainScreen() {
         screenOptions={{
           headerShown: false,
           drawerType,
+          overlayAccessibilityLabel: t('a11yCloseDrawer'),
           sceneStyle: { backgroundColor: theme.colors.background },
         }}
       >

@@ -8,6 +8,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { ReadableColumn } from '../ui/ReadableColumn';
 import { CenterContent } from './CenterContent';
 import { ChatHeader, type ChatDrawerNavigation } from './ChatHeader';
 import { Composer } from './Composer';
@@ -34,8 +35,10 @@ export function ChatScreen({ navigation }: { navigation: ChatDrawerNavigation })
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="ChatScreen">
       <ChatHeader navigation={navigation} />
-      <CenterContent />
-      <Composer />
+      <ReadableColumn style={styles.fill}>
+        <CenterContent />
+        <Composer />
+      </ReadableColumn>
       <KeyboardSpacer />
       <MessageActionsMenu />
       <EditMessageDialog />

@@ -7,6 +7,7 @@ import type { LocalModel } from '../storage/preferenceRecords';
 import { ModelCard, ProjectorCard } from './ModelCards';
 import { canBind, openModelInChat } from './modelFlows';
 import { useModelScreenStore } from './useModelScreenStore';
+import { READABLE_MAX_WIDTH } from '../ui/ReadableColumn';
 
 export function ModelList({ navigation }: { navigation: DrawerPageNavigation }) {
   const localModels = useModelScreenStore((s) => s.localModels);
@@ -49,4 +50,6 @@ export function ModelList({ navigation }: { navigation: DrawerPageNavigation }) 
   );
 }
 
-const styles = StyleSheet.create({ content: { paddingVertical: 8 } });
+const styles = StyleSheet.create({
+  content: { paddingVertical: 8, width: '100%', maxWidth: READABLE_MAX_WIDTH, alignSelf: 'center' },
+});

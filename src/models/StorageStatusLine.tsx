@@ -15,6 +15,7 @@ import { ICON_SMALL, type IconName } from '../ui/icons';
 import { refreshStorageStatus, useModelStorageStore } from './modelStorage';
 import { useModelScreenStore } from './useModelScreenStore';
 import { touchTarget } from '../ui/touchTarget';
+import { READABLE_MAX_WIDTH } from '../ui/ReadableColumn';
 
 export function StorageStatusLine() {
   const { t } = useTranslation();
@@ -78,6 +79,9 @@ export function StorageStatusLine() {
 
 const styles = StyleSheet.create({
   row: {
+    width: '100%',
+    maxWidth: READABLE_MAX_WIDTH - 24,
+    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,

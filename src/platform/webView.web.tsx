@@ -18,7 +18,17 @@ function sandboxFor(url: string): string {
   return sameOrigin ? 'allow-scripts allow-forms' : 'allow-scripts allow-same-origin allow-forms';
 }
 
-const frameStyle: CSSProperties = { flex: 1, width: '100%', height: '100%', border: 0 };
+// A page is drawn on its own light canvas whatever the app's theme: most pages set no background
+// of their own and would otherwise show their dark text on the dark app behind the frame. The
+// light colour scheme also keeps the browser from giving such a page a transparent canvas.
+const frameStyle: CSSProperties = {
+  flex: 1,
+  width: '100%',
+  height: '100%',
+  border: 0,
+  backgroundColor: '#ffffff',
+  colorScheme: 'light',
+};
 
 type FrameProps = IframeHTMLAttributes<HTMLIFrameElement> & {
   // The app is cross-origin isolated (COEP require-corp); a credentialless frame may embed pages

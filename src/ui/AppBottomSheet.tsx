@@ -19,6 +19,8 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FocusLayer } from './FocusLayer';
+import { usePanelMargin } from './ReadableColumn';
 import { useDismissOnBack } from './useDismissOnBack';
 
 export type AppBottomSheetProps = {
@@ -73,6 +75,7 @@ export function AppBottomSheet({
   useDismissOnBack(open, () => sheet.current?.dismiss());
 
   const sized = snapPoints === undefined;
+  const margin = usePanelMargin();
   return (
     <BottomSheetModal
       ref={sheet}
@@ -88,6 +91,10 @@ export function AppBottomSheet({
           onClose();
         }
       }}
+      // On a wide window the sheet is a panel floating above the bottom edge, centred.
+      style={margin > 0 ? { marginHorizontal: margin } : undefined}
+      detached={margin > 0}
+      bottomInset={margin > 0 ? 24 : 0}
       backgroundStyle={{ backgroundColor: theme.colors.elevation.level1 }}
       handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
       // The kit's default role ("adjustable") would make the sheet a slider to assistive
@@ -98,11 +105,13 @@ export function AppBottomSheet({
     >
       {sized ? (
         <BottomSheetView style={{ paddingBottom: insets.bottom + 16 }} testID={testID}>
-          {children}
+          <FocusLayer active={open}>{children}</FocusLayer>
         </BottomSheetView>
       ) : (
         <View style={[styles.fill, { paddingBottom: insets.bottom }]} testID={testID}>
-          {children}
+          <FocusLayer active={open} style={styles.fill}>
+            {children}
+          </FocusLayer>
         </View>
       )}
     </BottomSheetModal>

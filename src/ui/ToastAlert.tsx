@@ -51,6 +51,10 @@ export const toastConfig: ToastConfig = {
 const styles = StyleSheet.create({
   alert: {
     alignSelf: 'stretch',
+    // On a wide window a toast stays a readable band over the page, not across the drawer too.
+    maxWidth: 480,
+    marginLeft: 'auto',
+    marginRight: 'auto',
     marginHorizontal: 16,
     paddingHorizontal: 16,
     paddingVertical: 12,

@@ -1,0 +1,44 @@
+/**
+ * The content of a layer drawn over the page (sheet, menu, dialog): while `active`, the keyboard
+ * focus moves into it, Tab stays inside, and on close the focus goes back to the control that
+ * opened it.
+ */
+import { useEffect, useRef, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { focusLayers } from '../platform/focusLayers';
+
+export function useFocusTrap(active: boolean) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (!active) return undefined;
+    return focusLayers.trapFocus(ref.current);
+  }, [active]);
+  return ref;
+}
+
+export function FocusLayer({
+  active = true,
+  children,
+  style,
+}: {
+  active?: boolean;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const ref = useFocusTrap(active);
+  return (
+    <View ref={ref} style={style} accessibilityViewIsModal={active}>
+      {children}
+    </View>
+  );
+}
+
+/** A part that is laid out but out of sight: while `hidden`, out of the focus order and the tree. */
+export function useHiddenWhile(hidden: boolean) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    focusLayers.setHidden(ref.current, hidden);
+  }, [hidden]);
+  return ref;
+}
