@@ -56,7 +56,13 @@ async function escapeUntilGone(page: Page, testID: string): Promise<void> {
 }
 
 async function openDrawerIfNarrow(page: Page, narrow: boolean): Promise<void> {
-  if (narrow) await page.getByTestId('chat-drawer-button').click();
+  if (narrow) {
+    await page
+      .getByTestId('chat-drawer-button')
+      .or(page.getByTestId('model-header-left'))
+      .first()
+      .click();
+  }
   await expect(page.getByTestId('drawer-model')).toBeVisible();
 }
 
@@ -123,6 +129,8 @@ for (const size of widths) {
       await check('model config sheet');
       await escapeUntilGone(page, 'model-config-sheet');
 
+      await page.getByTestId('model-use-tiny.gguf').click();
+      await expect(page.getByTestId('composer-input')).toBeEditable({ timeout: 60_000 });
       await page.evaluate(
         ({ reply, timing }) => {
           const db = window.__tovira.database;
@@ -171,9 +179,7 @@ for (const size of widths) {
 
       await page.getByTestId('setting-row-UserProtocol').click();
       await expect(page.getByTestId('web-page')).toBeVisible();
-      await expect(
-        page.frameLocator('[data-testid=web-page]').locator('body'),
-      ).not.toBeEmpty();
+      await expect(page.frameLocator('[data-testid=web-page]').locator('body')).not.toBeEmpty();
       await check('web page screen');
       await page.getByTestId('web-header-left').click();
       await page.getByTestId('setting-header-left').click();

@@ -38,7 +38,10 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
     const parse = (value: string): Rgba | null => {
       const m = value.match(/rgba?\(([^)]+)\)/);
       if (!m) return null;
-      const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+      const parts = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
     };
     const over = (top: Rgba, below: Rgba): Rgba => {
@@ -81,23 +84,34 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
     // The top-most modal layer, when one is open: what lies beneath it is covered.
     const inert = (el: Element) => el.closest('[inert]') !== null;
 
-    const backgroundOf = (el: Element): Rgba => {
+    // What is painted under a point: every element there, top first, composited down to the
+    // first opaque background. Sheets draw their background as a sibling of their content, so
+    // the ancestors alone would miss it; hit testing is opened to every element for the look-up.
+    const backgroundAt = (el: Element, x: number, y: number): Rgba => {
+      const stack = document.elementsFromPoint(x, y);
+      let start = stack.indexOf(el);
+      if (start < 0) start = stack.findIndex((e) => e.contains(el));
       let color: Rgba = [0, 0, 0, 0];
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const bg = parse(getComputedStyle(e).backgroundColor);
-        if (bg && bg[3] > 0) color = over(color, bg);
+      for (const e of start < 0 ? [] : stack.slice(start)) {
+        const s = getComputedStyle(e);
+        const bg = parse(s.backgroundColor);
+        if (bg && bg[3] > 0) color = over(color, [bg[0], bg[1], bg[2], bg[3] * Number(s.opacity)]);
         if (color[3] >= 0.999) break;
       }
       return over(color, [255, 255, 255, 1]);
     };
     const opacityOf = (el: Element) => {
       let o = 1;
-      for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      for (let e: Element | null = el; e; e = e.parentElement)
+        o *= Number(getComputedStyle(e).opacity);
       return o;
     };
     const disabled = (el: Element) =>
       el.closest('[aria-disabled="true"], :disabled, [disabled]') !== null;
 
+    const probe = document.createElement('style');
+    probe.textContent = '* { pointer-events: auto !important; }';
+    document.head.append(probe);
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -110,7 +124,13 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
       if (/material|ionicons|fontawesome/i.test(s.fontFamily)) continue;
       const fg = parse(s.color);
       if (!fg) continue;
-      const bg = backgroundOf(el);
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getClientRects()[0];
+      if (!box || box.width < 1) continue;
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+      const bg = backgroundAt(el, x, y);
       const text = over([fg[0], fg[1], fg[2], fg[3] * opacityOf(el)], bg);
       const size = parseFloat(s.fontSize);
       const bold = Number(s.fontWeight) >= 700;
@@ -125,6 +145,8 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
         });
       }
     }
+
+    probe.remove();
 
     const controls = document.querySelectorAll(
       'button, a[href], input:not([type=hidden]):not([type=text]):not([type=search]), select, ' +
@@ -151,8 +173,10 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
 /** All three checks on the page as it is now; `where` names the state in the failure. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const findings = [...(await axeFindings(page)), ...(await contrastAndTargetFindings(page))];
-  expect.soft(
-    findings.map((f) => `${f.rule}: ${f.target} — ${f.detail}`),
-    where,
-  ).toEqual([]);
+  expect
+    .soft(
+      findings.map((f) => `${f.rule}: ${f.target} — ${f.detail}`),
+      where,
+    )
+    .toEqual([]);
 }

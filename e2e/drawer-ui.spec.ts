@@ -56,7 +56,10 @@ test.describe('drawer', () => {
     const drawer = page.getByTestId('drawer');
 
     // No current conversation on the chat page: the "New Chat" row shows, highlighted.
-    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     // Newest first.
     await expect(page.getByTestId('drawer-history')).toContainText(/newer[\s\S]*older/);
 
@@ -82,7 +85,10 @@ test.describe('drawer', () => {
 
     await page.getByTestId('drawer-new-chat').click();
     await expect(page.getByTestId('ChatScreen')).toBeVisible();
-    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     expect(await chatState(page)).toEqual({ id: null, items: 0 });
     await expectNoPageErrors(errors);
   });
@@ -143,7 +149,10 @@ test.describe('drawer', () => {
 
     await expect(row(page, open)).toHaveCount(0);
     await expect(page.getByTestId('chat-title')).toHaveText('New Chat');
-    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('drawer-new-conversation')).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     expect(await chatState(page)).toEqual({ id: null, items: 0 });
     const left = await page.evaluate(
       (id) => window.__tovira.database.queryChatItemsByConversationId(id).length,

@@ -74,9 +74,7 @@ function DrawerRow({ label, highlighted, onPress, onLongPress, icon, chevron, te
       <Text variant="bodyLarge" numberOfLines={1} style={[styles.rowLabel, { color }]}>
         {label}
       </Text>
-      {chevron ? (
-        <Icon name="chevron-right" size={ICON_MEDIUM} color={color} />
-      ) : null}
+      {chevron ? <Icon name="chevron-right" size={ICON_MEDIUM} color={color} /> : null}
     </PressableBox>
   );
 }
@@ -164,7 +162,8 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
 
   return (
     <View ref={hiddenRef} style={[styles.fill, { paddingTop: insets.top }]} testID="drawer">
-      <Button contentStyle={touchTarget.buttonContent}
+      <Button
+        contentStyle={touchTarget.buttonContent}
         mode="contained"
         icon="square-edit-outline"
         onPress={() => openConversation(null)}

@@ -19,7 +19,7 @@ import { getAgreeProtocol, saveAgreeProtocol } from '../storage/preferences';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { replace, SCREEN_MAIN } from '../navigation/stack';
 import { dialogStyles, useHoldBack } from './NotUsableDialog';
-import { touchTarget } from '../ui/touchTarget';
+import { touchTarget, unbroken } from '../ui/touchTarget';
 
 const logo = require('../../assets/images/tovira_logo.png') as number;
 
@@ -61,30 +61,42 @@ function ConsentDialog({
         <Text variant="bodyMedium" style={styles.paragraph}>
           {t('PrivateContent1')}{' '}
           <Text
-            style={link}
+            style={[link, touchTarget.inlineLink]}
             accessibilityRole="link"
             onPress={() => openOutside(getUserProtocolUrl)}
             testID="consent-user-protocol"
           >
-            {t('PrivateContent2')}
+            {unbroken(t('PrivateContent2'))}
           </Text>{' '}
           {t('PrivateContent3')}{' '}
           <Text
-            style={link}
+            style={[link, touchTarget.inlineLink]}
             accessibilityRole="link"
             onPress={() => openOutside(getPrivacyPolicyUrl)}
             testID="consent-privacy-policy"
           >
-            {t('PrivateContent4')}
+            {unbroken(t('PrivateContent4'))}
           </Text>{' '}
           {t('PrivateContent5')}
         </Text>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button contentStyle={touchTarget.buttonContent} mode="outlined" onPress={onDecline} style={styles.button} testID="consent-decline">
+        <Button
+          contentStyle={touchTarget.buttonContent}
+          mode="outlined"
+          onPress={onDecline}
+          style={styles.button}
+          testID="consent-decline"
+        >
           {t('Disagree')}
         </Button>
-        <Button contentStyle={touchTarget.buttonContent} mode="contained" onPress={onAgree} style={styles.button} testID="consent-agree">
+        <Button
+          contentStyle={touchTarget.buttonContent}
+          mode="contained"
+          onPress={onAgree}
+          style={styles.button}
+          testID="consent-agree"
+        >
           {t('Agree')}
         </Button>
       </Dialog.Actions>
@@ -106,7 +118,8 @@ function DeclineNotice({ visible, onClose }: { visible: boolean; onClose: () => 
         <Text variant="bodyMedium">{t('DisagreeTip')}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button contentStyle={touchTarget.buttonContent}
+        <Button
+          contentStyle={touchTarget.buttonContent}
           mode="contained"
           onPress={onClose}
           style={dialogStyles.wide}

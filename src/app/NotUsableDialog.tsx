@@ -62,7 +62,8 @@ export function NotUsableDialog({ clearsFlag }: { clearsFlag: boolean }) {
           <Text variant="bodyMedium">{translate('CurrentVersionNotUsable')}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button contentStyle={touchTarget.buttonContent}
+          <Button
+            contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={update}
             style={dialogStyles.wide}

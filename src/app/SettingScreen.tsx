@@ -116,11 +116,7 @@ function Row({ label, testID, onPress, onLongPress, chevron, right }: RowProps) 
       </View>
       {right}
       {chevron ? (
-        <Icon
-          name="chevron-right"
-          size={ICON_MEDIUM}
-          color={theme.colors.onSurfaceVariant}
-        />
+        <Icon name="chevron-right" size={ICON_MEDIUM} color={theme.colors.onSurfaceVariant} />
       ) : null}
     </>
   );
@@ -156,11 +152,7 @@ function LanguageMenu() {
       <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.triggerText}>
         {languageMap[language] ?? language}
       </Text>
-      <Icon
-        name="chevron-down"
-        size={ICON_MEDIUM}
-        color={theme.colors.onSurfaceVariant}
-      />
+      <Icon name="chevron-down" size={ICON_MEDIUM} color={theme.colors.onSurfaceVariant} />
     </PressableBox>
   );
   // Mounted only while open: on web a mounted menu takes the keyboard focus even while hidden.

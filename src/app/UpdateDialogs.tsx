@@ -37,7 +37,8 @@ function NoticeDialog(props: NoticeProps) {
           <Text variant="bodyMedium">{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button contentStyle={touchTarget.buttonContent}
+          <Button
+            contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={onButton}
             style={dialogStyles.wide}

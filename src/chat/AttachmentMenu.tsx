@@ -20,6 +20,7 @@ import { touchTarget } from '../ui/touchTarget';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { useChatScreenStore } from './useChatScreenStore';
 import { useDocumentDraftStore } from './useDocumentDraftStore';
+import { FocusLayer } from '../ui/FocusLayer';
 
 type Source = 'TakePhoto' | 'AddImage';
 
@@ -64,27 +65,29 @@ export function AttachmentMenu({ disabled }: { disabled: boolean }) {
   if (!open) return trigger;
   return (
     <Menu visible anchor={trigger} anchorPosition="top" onDismiss={close}>
-      <Menu.Item
-        leadingIcon="camera"
-        title={t('TakePhoto')}
-        onPress={() => choose('TakePhoto')}
-        testID="attach-TakePhoto"
-      />
-      <Menu.Item
-        leadingIcon="image"
-        title={t('AddImage')}
-        onPress={() => choose('AddImage')}
-        testID="attach-AddImage"
-      />
-      <Menu.Item
-        leadingIcon="file-document-outline"
-        title={t('AddDocument')}
-        onPress={() => {
-          close();
-          void useDocumentDraftStore.getState().attachDocument();
-        }}
-        testID="attach-AddDocument"
-      />
+      <FocusLayer menu>
+        <Menu.Item
+          leadingIcon="camera"
+          title={t('TakePhoto')}
+          onPress={() => choose('TakePhoto')}
+          testID="attach-TakePhoto"
+        />
+        <Menu.Item
+          leadingIcon="image"
+          title={t('AddImage')}
+          onPress={() => choose('AddImage')}
+          testID="attach-AddImage"
+        />
+        <Menu.Item
+          leadingIcon="file-document-outline"
+          title={t('AddDocument')}
+          onPress={() => {
+            close();
+            void useDocumentDraftStore.getState().attachDocument();
+          }}
+          testID="attach-AddDocument"
+        />
+      </FocusLayer>
     </Menu>
   );
 }

@@ -23,6 +23,7 @@ import {
   exportCurrentConversationMarkdown,
 } from './conversationTransferFlows';
 import { useChatScreenStore } from './useChatScreenStore';
+import { FocusLayer } from '../ui/FocusLayer';
 
 export type ConversationAction =
   'ChangeTitle' | 'ShareSession' | 'ExportJson' | 'ExportMarkdown' | 'DeleteSession';
@@ -101,31 +102,29 @@ export function ConversationMenu({ onChangeTitle }: { onChangeTitle: (title: str
       style={styles.trigger}
       testID="conversation-menu"
     >
-      <Icon
-        name="dots-vertical"
-        size={ICON_EXTRA_LARGE}
-        color={theme.colors.onBackground}
-      />
+      <Icon name="dots-vertical" size={ICON_EXTRA_LARGE} color={theme.colors.onBackground} />
     </PressableBox>
   );
   // Mounted only while open: an idle Paper menu takes the focus on web.
   if (!open) return trigger;
   return (
     <Menu visible anchor={trigger} anchorPosition="bottom" onDismiss={close}>
-      {ENTRIES.map(({ action, icon, label }) => (
-        <Menu.Item
-          key={action}
-          leadingIcon={icon}
-          title={translate(label)}
-          onPress={() => {
-            close();
-            runConversationAction(action, onChangeTitle).catch((error: unknown) =>
-              console.error(`${action} failed`, error),
-            );
-          }}
-          testID={`conversation-menu-${action}`}
-        />
-      ))}
+      <FocusLayer menu>
+        {ENTRIES.map(({ action, icon, label }) => (
+          <Menu.Item
+            key={action}
+            leadingIcon={icon}
+            title={translate(label)}
+            onPress={() => {
+              close();
+              runConversationAction(action, onChangeTitle).catch((error: unknown) =>
+                console.error(`${action} failed`, error),
+              );
+            }}
+            testID={`conversation-menu-${action}`}
+          />
+        ))}
+      </FocusLayer>
     </Menu>
   );
 }

@@ -13,6 +13,7 @@ import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { editAndResendLastMessage } from './messageActionFlows';
 import { useMessageMenuStore } from './useMessageMenuStore';
 import { touchTarget } from '../ui/touchTarget';
+import { FocusLayer } from '../ui/FocusLayer';
 
 export function EditMessageDialog() {
   const { t } = useTranslation();
@@ -38,32 +39,39 @@ export function EditMessageDialog() {
         style={styles.dialog}
         testID="edit-message-dialog"
       >
-        <Dialog.Title>{t('EditMessageTitle')}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            multiline
-            value={text ?? ''}
-            onChangeText={setEditingText}
-            placeholder={t('SendMessageToModel')}
-            autoFocus
-            style={styles.input}
-            testID="edit-message-input"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button contentStyle={touchTarget.buttonContent} onPress={close} testID="edit-message-cancel">
-            {t('EditMessageCancel')}
-          </Button>
-          <Button contentStyle={touchTarget.buttonContent}
-            mode="contained"
-            onPress={send}
-            disabled={text === null || text.trim() === ''}
-            testID="edit-message-send"
-          >
-            {t('EditMessageSend')}
-          </Button>
-        </Dialog.Actions>
+        <FocusLayer>
+          <Dialog.Title>{t('EditMessageTitle')}</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              mode="outlined"
+              multiline
+              value={text ?? ''}
+              onChangeText={setEditingText}
+              placeholder={t('SendMessageToModel')}
+              autoFocus
+              style={styles.input}
+              testID="edit-message-input"
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              contentStyle={touchTarget.buttonContent}
+              onPress={close}
+              testID="edit-message-cancel"
+            >
+              {t('EditMessageCancel')}
+            </Button>
+            <Button
+              contentStyle={touchTarget.buttonContent}
+              mode="contained"
+              onPress={send}
+              disabled={text === null || text.trim() === ''}
+              testID="edit-message-send"
+            >
+              {t('EditMessageSend')}
+            </Button>
+          </Dialog.Actions>
+        </FocusLayer>
       </Dialog>
     </Portal>
   );

@@ -23,9 +23,13 @@ import {
   type ImageStyle,
   type StyleProp,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { Renderer, useMarkdown, type useMarkdownHookOptions } from 'react-native-marked';
 import { useTheme } from 'react-native-paper';
+
+import { MarkdownTable } from './MarkdownTable';
+import { SideScroll } from './SideScroll';
 
 /** Blocks drawn in the first pass. */
 export const FIRST_BLOCKS = 8;
@@ -52,8 +56,30 @@ class SafeRenderer extends Renderer {
   constructor(
     private readonly linkColor: string,
     private readonly textColor: string,
+    private readonly codeBackground: string,
   ) {
     super({ selectable: true });
+  }
+
+  override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
+    return <MarkdownTable key={this.getKey()} header={header} rows={rows} />;
+  }
+
+  override code(
+    text: string,
+    _language?: string,
+    containerStyle?: ViewStyle,
+    textStyle?: TextStyle,
+  ): ReactNode {
+    return (
+      <SideScroll key={this.getKey()} testID="markdown-code">
+        <View style={[containerStyle, styles.code, { backgroundColor: this.codeBackground }]}>
+          <Text selectable style={textStyle}>
+            {text}
+          </Text>
+        </View>
+      </SideScroll>
+    );
   }
 
   override link(children: string | ReactNode[], href: string, styles?: TextStyle): ReactNode {
@@ -106,7 +132,11 @@ export function MarkdownText({ value, testID }: { value: string; testID?: string
   const options = useMemo<useMarkdownHookOptions>(
     () => ({
       colorScheme: theme.dark ? 'dark' : 'light',
-      renderer: new SafeRenderer(theme.colors.primary, theme.colors.onSurface),
+      renderer: new SafeRenderer(
+        theme.colors.primary,
+        theme.colors.onSurface,
+        theme.colors.surface,
+      ),
       theme: {
         colors: {
           text: theme.colors.onSurface,
@@ -134,10 +164,15 @@ export function MarkdownText({ value, testID }: { value: string; testID?: string
   );
 }
 
-const styles = StyleSheet.create({ body: { flexShrink: 1 } });
+const styles = StyleSheet.create({
+  body: { flexShrink: 1 },
+  // Inside its sideways scroller a block is as wide as its longest line, at least the bubble's.
+  code: { borderRadius: 8 },
+});
 
 // The renderer's own code styles are proportional, and italic for inline code.
 const codeStyles = {
   codespan: { fontStyle: 'normal', fontFamily: 'monospace' },
   codeText: { fontFamily: 'monospace' },
+  li: { paddingVertical: 3 },
 } as const satisfies useMarkdownHookOptions['styles'];

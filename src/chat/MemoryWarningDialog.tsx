@@ -14,6 +14,7 @@ import { noticeDialogStyles as styles } from '../ui/noticeDialogStyles';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { useModelLoadGuardStore, type BudgetSource } from '../session/modelLoadGuard';
 import { touchTarget } from '../ui/touchTarget';
+import { FocusLayer } from '../ui/FocusLayer';
 
 const BUDGET_TEXT: Record<BudgetSource, string> = {
   engine: 'MemoryWarningEngine',
@@ -45,37 +46,52 @@ export function MemoryWarningDialog() {
   return (
     <Portal>
       <Dialog visible onDismiss={cancel} style={styles.dialog} testID="memory-warning">
-        <Dialog.Title>{t('MemoryWarningTitle')}</Dialog.Title>
-        <Dialog.Content>
-          {/* One paragraph each: sentences are joined differently in each language. */}
-          <Text variant="bodyMedium" testID="memory-warning-need">
-            {need}
-          </Text>
-          {projector ? (
-            <Text variant="bodyMedium" style={styles.paragraph}>
-              {projector}
+        <FocusLayer>
+          <Dialog.Title>{t('MemoryWarningTitle')}</Dialog.Title>
+          <Dialog.Content>
+            {/* One paragraph each: sentences are joined differently in each language. */}
+            <Text variant="bodyMedium" testID="memory-warning-need">
+              {need}
             </Text>
-          ) : null}
-          <Text variant="bodyMedium" style={styles.paragraph} testID="memory-warning-budget">
-            {t(BUDGET_TEXT[budget.source], { budget: formatBytes(budget.bytes) })}
-          </Text>
-          <Text variant="bodyMedium" style={styles.paragraph}>
-            {t('MemoryWarningAdvice')}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button contentStyle={touchTarget.buttonContent} onPress={cancel} testID="memory-cancel">
-            {t('MemoryCancel')}
-          </Button>
-          <Button contentStyle={touchTarget.buttonContent} onPress={() => answer('anyway')} testID="memory-anyway">
-            {t('MemoryLoadAnyway')}
-          </Button>
-          {lowerContext !== null ? (
-            <Button contentStyle={touchTarget.buttonContent} mode="contained" onPress={() => answer('lower')} testID="memory-lower">
-              {t('MemoryLowerContext', { ctx: lowerContext })}
+            {projector ? (
+              <Text variant="bodyMedium" style={styles.paragraph}>
+                {projector}
+              </Text>
+            ) : null}
+            <Text variant="bodyMedium" style={styles.paragraph} testID="memory-warning-budget">
+              {t(BUDGET_TEXT[budget.source], { budget: formatBytes(budget.bytes) })}
+            </Text>
+            <Text variant="bodyMedium" style={styles.paragraph}>
+              {t('MemoryWarningAdvice')}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button
+              contentStyle={touchTarget.buttonContent}
+              onPress={cancel}
+              testID="memory-cancel"
+            >
+              {t('MemoryCancel')}
             </Button>
-          ) : null}
-        </Dialog.Actions>
+            <Button
+              contentStyle={touchTarget.buttonContent}
+              onPress={() => answer('anyway')}
+              testID="memory-anyway"
+            >
+              {t('MemoryLoadAnyway')}
+            </Button>
+            {lowerContext !== null ? (
+              <Button
+                contentStyle={touchTarget.buttonContent}
+                mode="contained"
+                onPress={() => answer('lower')}
+                testID="memory-lower"
+              >
+                {t('MemoryLowerContext', { ctx: lowerContext })}
+              </Button>
+            ) : null}
+          </Dialog.Actions>
+        </FocusLayer>
       </Dialog>
     </Portal>
   );

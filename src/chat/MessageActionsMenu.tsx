@@ -19,6 +19,7 @@ import {
 } from './messageActionFlows';
 import { useChatScreenStore } from './useChatScreenStore';
 import { useMessageMenuStore } from './useMessageMenuStore';
+import { FocusLayer } from '../ui/FocusLayer';
 
 const ENTRIES: Record<
   MessageAction,
@@ -60,21 +61,23 @@ export function MessageActionsMenu() {
   const actions = messageActionsFor(index);
   return (
     <Menu visible anchor={anchor} onDismiss={closeMenu}>
-      {/* The kit's menu puts no test id on its surface when anchored at a point. */}
-      <View testID="message-menu">
-        {actions.map((action) => (
-          <Menu.Item
-            key={action}
-            leadingIcon={ENTRIES[action].icon}
-            title={t(ENTRIES[action].label)}
-            onPress={() => {
-              closeMenu();
-              run(action, index);
-            }}
-            testID={`message-menu-${action}`}
-          />
-        ))}
-      </View>
+      <FocusLayer menu>
+        {/* The kit's menu puts no test id on its surface when anchored at a point. */}
+        <View testID="message-menu">
+          {actions.map((action) => (
+            <Menu.Item
+              key={action}
+              leadingIcon={ENTRIES[action].icon}
+              title={t(ENTRIES[action].label)}
+              onPress={() => {
+                closeMenu();
+                run(action, index);
+              }}
+              testID={`message-menu-${action}`}
+            />
+          ))}
+        </View>
+      </FocusLayer>
     </Menu>
   );
 }

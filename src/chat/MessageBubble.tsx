@@ -241,7 +241,7 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
           selectable
           variant="bodySmall"
           onPress={toggleTiming}
-          style={[styles.timing, { color: theme.colors.outline }]}
+          style={[styles.timing, { color: theme.colors.onSurfaceVariant }]}
           testID={`message-${index}-timing`}
         >
           {timingLine}

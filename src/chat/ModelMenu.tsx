@@ -20,6 +20,7 @@ import { MIN_TARGET } from '../ui/touchTarget';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
 import { lastLoadDeclined } from '../session/modelLoadGuard';
 import { useChatScreenStore } from './useChatScreenStore';
+import { FocusLayer } from '../ui/FocusLayer';
 
 /** Loads the chosen model unless it is the loaded one, and tells the user how it went. */
 export async function chooseModel(name: string): Promise<void> {
@@ -78,39 +79,37 @@ export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
       >
         {modelName ?? translate('SelectModel')}
       </Text>
-      <Icon
-        name="chevron-down"
-        size={ICON_MEDIUM}
-        color={theme.colors.onSurfaceVariant}
-      />
+      <Icon name="chevron-down" size={ICON_MEDIUM} color={theme.colors.onSurfaceVariant} />
     </PressableBox>
   );
   // Mounted only while open: an idle Paper menu takes the focus on web.
   if (!open) return trigger;
   return (
     <Menu visible anchor={trigger} anchorPosition="bottom" onDismiss={close}>
-      {localModels
-        .filter((model) => model.type === 'model')
-        .map((model) => (
-          <Menu.Item
-            key={model.name}
-            title={model.name}
-            onPress={() => {
-              close();
-              void chooseModel(model.name);
-            }}
-            testID={`model-menu-item-${model.name}`}
-          />
-        ))}
-      <Menu.Item
-        leadingIcon="plus"
-        title={translate('AddModel')}
-        onPress={() => {
-          close();
-          onAddModel();
-        }}
-        testID="model-menu-AddModel"
-      />
+      <FocusLayer menu>
+        {localModels
+          .filter((model) => model.type === 'model')
+          .map((model) => (
+            <Menu.Item
+              key={model.name}
+              title={model.name}
+              onPress={() => {
+                close();
+                void chooseModel(model.name);
+              }}
+              testID={`model-menu-item-${model.name}`}
+            />
+          ))}
+        <Menu.Item
+          leadingIcon="plus"
+          title={translate('AddModel')}
+          onPress={() => {
+            close();
+            onAddModel();
+          }}
+          testID="model-menu-AddModel"
+        />
+      </FocusLayer>
     </Menu>
   );
 }

@@ -7,6 +7,7 @@ import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useDismissOnBack } from '../ui/useDismissOnBack';
+import { FocusLayer } from '../ui/FocusLayer';
 
 type AnchoredMenuProps = {
   open: boolean;
@@ -21,7 +22,7 @@ export function AnchoredMenu({ open, onClose, anchor, children, testID }: Anchor
   if (!open) return <View collapsable={false}>{anchor}</View>;
   return (
     <Menu visible anchor={anchor} anchorPosition="bottom" onDismiss={onClose} testID={testID}>
-      {children}
+      <FocusLayer menu>{children}</FocusLayer>
     </Menu>
   );
 }

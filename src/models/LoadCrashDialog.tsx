@@ -37,13 +37,22 @@ export function LoadCrashDialog() {
           </Text>
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <Button contentStyle={touchTarget.buttonContent} onPress={close} testID="load-crash-later">
+          <Button
+            contentStyle={touchTarget.buttonContent}
+            onPress={close}
+            testID="load-crash-later"
+          >
             {t('LoadCrashLater')}
           </Button>
-          <Button contentStyle={touchTarget.buttonContent} onPress={() => openModelSettings(notice.model)} testID="load-crash-settings">
+          <Button
+            contentStyle={touchTarget.buttonContent}
+            onPress={() => openModelSettings(notice.model)}
+            testID="load-crash-settings"
+          >
             {t('LoadCrashSettings')}
           </Button>
-          <Button contentStyle={touchTarget.buttonContent}
+          <Button
+            contentStyle={touchTarget.buttonContent}
             mode="contained"
             onPress={() => retryCrashedLoad(notice.model)}
             testID="load-crash-retry"

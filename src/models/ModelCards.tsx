@@ -123,7 +123,8 @@ export const ModelCard = memo(function ModelCard({ model, index, onUse }: ModelC
         </View>
       ) : null}
       <View style={styles.buttons}>
-        <Button contentStyle={touchTarget.buttonContent}
+        <Button
+          contentStyle={touchTarget.buttonContent}
           mode="contained"
           icon="play"
           onPress={() => onUse(name)}
@@ -173,7 +174,8 @@ export const ProjectorCard = memo(function ProjectorCard({
   const bindModel = useModelScreenStore((s) => s.bindModel);
   const { name } = model;
   const bindButton = (
-    <Button contentStyle={touchTarget.buttonContent}
+    <Button
+      contentStyle={touchTarget.buttonContent}
       mode="contained"
       icon="source-branch"
       onPress={() => onOpenMenu(index)}

@@ -69,7 +69,8 @@ export function ModelConfigSheet() {
               ),
             )
           : null}
-        <Button contentStyle={touchTarget.buttonContent}
+        <Button
+          contentStyle={touchTarget.buttonContent}
           mode="contained"
           onPress={resetModelConfig}
           style={styles.reset}

@@ -27,7 +27,8 @@ export function ModelEmptyView() {
       <Text variant="bodyMedium" style={[styles.tip, { color: theme.colors.onSurfaceVariant }]}>
         {t('ModelTip2')}
       </Text>
-      <Button contentStyle={touchTarget.buttonContent}
+      <Button
+        contentStyle={touchTarget.buttonContent}
         mode="contained"
         onPress={() => void runImportFlow()}
         style={styles.button}
@@ -35,7 +36,8 @@ export function ModelEmptyView() {
       >
         {t('ImportFromLocal')}
       </Button>
-      <Button contentStyle={touchTarget.buttonContent}
+      <Button
+        contentStyle={touchTarget.buttonContent}
         mode="outlined"
         onPress={() => setShowRecommendedModal(true)}
         style={styles.button}

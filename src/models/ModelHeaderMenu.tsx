@@ -32,11 +32,7 @@ export function ModelHeaderMenu() {
       style={styles.button}
       testID="model-add"
     >
-      <Icon
-        name="plus"
-        size={ICON_EXTRA_LARGE}
-        color={theme.colors.onBackground}
-      />
+      <Icon name="plus" size={ICON_EXTRA_LARGE} color={theme.colors.onBackground} />
     </PressableBox>
   );
 

@@ -30,7 +30,8 @@ export function ModelInfoSheet() {
       snapPoints={SNAP_POINTS}
       testID="model-info-sheet"
     >
-      <BottomSheetScrollView contentContainerStyle={styles.content}>
+      {/* Focusable: the rows are only text, and keyboard users scroll them with the arrow keys. */}
+      <BottomSheetScrollView contentContainerStyle={styles.content} focusable>
         {rows.map((row, i) => (
           <Fragment key={`${i}:${row.label}`}>
             {i > 0 ? <Divider /> : null}

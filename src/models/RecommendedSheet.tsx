@@ -36,11 +36,7 @@ export function RecommendedSheet() {
     >
       <BottomSheetScrollView contentContainerStyle={styles.content}>
         <View style={[styles.note, { borderColor: theme.colors.outlineVariant }]}>
-          <Icon
-            name="information-outline"
-            size={ICON_MEDIUM}
-            color={theme.colors.primary}
-          />
+          <Icon name="information-outline" size={ICON_MEDIUM} color={theme.colors.primary} />
           <Text variant="bodyMedium" style={styles.noteText}>
             {t('recommendedModelsTip')}
           </Text>
@@ -56,11 +52,7 @@ export function RecommendedSheet() {
             <Text variant="titleMedium" style={styles.name}>
               {model.name}
             </Text>
-            <Icon
-              name="chevron-right"
-              size={ICON_MEDIUM}
-              color={theme.colors.onSurfaceVariant}
-            />
+            <Icon name="chevron-right" size={ICON_MEDIUM} color={theme.colors.onSurfaceVariant} />
           </PressableBox>
         ))}
       </BottomSheetScrollView>

@@ -64,7 +64,8 @@ export function StorageStatusLine() {
         ) : null}
       </View>
       {persisted === false ? (
-        <Button contentStyle={touchTarget.buttonContent}
+        <Button
+          contentStyle={touchTarget.buttonContent}
           compact
           mode="text"
           onPress={() => keep().catch((e: unknown) => console.log('keep storage failed', e))}

@@ -17,7 +17,7 @@ import { CommonHeader } from '../ui/CommonHeader';
 import { EVENT_ID, reportEvent } from './events';
 import { getPrivacyPolicyUrl, getUserProtocolUrl } from './policies';
 import { useLoginScreenStore } from './useLoginScreenStore';
-import { touchTarget } from '../ui/touchTarget';
+import { touchTarget, unbroken } from '../ui/touchTarget';
 
 const logo = require('../../assets/images/tovira_logo.png') as number;
 
@@ -67,21 +67,21 @@ function ConsentLine() {
       <Text variant="bodyMedium" style={styles.consentText}>
         {translate('PrivateContent6')}{' '}
         <Text
-          style={link}
+          style={[link, touchTarget.inlineLink]}
           accessibilityRole="link"
           onPress={() => openPolicy(getUserProtocolUrl, translate('PrivateContent2'))}
           testID="login-user-protocol"
         >
-          {translate('PrivateContent2')}
+          {unbroken(translate('PrivateContent2'))}
         </Text>{' '}
         {translate('PrivateContent3')}{' '}
         <Text
-          style={link}
+          style={[link, touchTarget.inlineLink]}
           accessibilityRole="link"
           onPress={() => openPolicy(getPrivacyPolicyUrl, translate('PrivateContent4'))}
           testID="login-privacy-policy"
         >
-          {translate('PrivateContent4')}
+          {unbroken(translate('PrivateContent4'))}
         </Text>{' '}
       </Text>
     </View>
@@ -132,13 +132,20 @@ export function LoginScreen() {
             {user?.name || translate('appName')}
           </Text>
           {user ? (
-            <Button contentStyle={touchTarget.buttonContent} mode="outlined" onPress={logout} style={styles.gap} testID="login-logout">
+            <Button
+              contentStyle={touchTarget.buttonContent}
+              mode="outlined"
+              onPress={logout}
+              style={styles.gap}
+              testID="login-logout"
+            >
               {translate('logout')}
             </Button>
           ) : (
             <>
               <ConsentLine />
-              <Button contentStyle={touchTarget.buttonContent}
+              <Button
+                contentStyle={touchTarget.buttonContent}
                 mode="contained"
                 icon="google"
                 onPress={pressGoogle}

@@ -31,11 +31,7 @@ export const NotifyItem = memo(function NotifyItem({ item }: { item: NotifyRecor
           <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
             {item.title}
           </Text>
-          <Icon
-            name="open-in-new"
-            size={ICON_SMALL}
-            color={theme.colors.onSurfaceVariant}
-          />
+          <Icon name="open-in-new" size={ICON_SMALL} color={theme.colors.onSurfaceVariant} />
         </View>
         <Text variant="bodySmall" style={[styles.msg, { color: theme.colors.onSurfaceVariant }]}>
           {item.msg}
@@ -70,7 +66,8 @@ function Body() {
       return (
         <View style={styles.center} testID="notify-error">
           <Text variant="bodyMedium">{t('LoadError')}</Text>
-          <Button contentStyle={touchTarget.buttonContent}
+          <Button
+            contentStyle={touchTarget.buttonContent}
             mode="outlined"
             onPress={() => void loadNotifyList()}
             style={styles.below}

@@ -10,9 +10,11 @@
  */
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetView,
   type BottomSheetBackdropProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -31,6 +33,21 @@ export type AppBottomSheetProps = {
   testID?: string;
   accessibilityLabel?: string;
 };
+
+// The drag handle is a finger's control only: keyboards and screen readers close the sheet with
+// Escape or back, and its default role (a slider without a value) would announce a broken control.
+function Handle(props: BottomSheetHandleProps) {
+  return (
+    <BottomSheetHandle
+      {...props}
+      style={styles.handle}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      accessibilityHint={null}
+    />
+  );
+}
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return (
@@ -84,6 +101,7 @@ export function AppBottomSheet({
       enablePanDownToClose
       stackBehavior="push"
       backdropComponent={Backdrop}
+      handleComponent={Handle}
       onDismiss={() => {
         presented.current = false;
         if (openRef.current) {
@@ -118,4 +136,8 @@ export function AppBottomSheet({
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // As tall as a finger's target; the drawn bar stays small.
+  handle: { paddingVertical: 20 },
+});

@@ -64,11 +64,7 @@ export function CommonHeader({
           testID={`${testID}-left`}
           style={styles.leftButton}
         >
-          <Icon
-            name={leftIcon}
-            size={ICON_EXTRA_LARGE}
-            color={theme.colors.onBackground}
-          />
+          <Icon name={leftIcon} size={ICON_EXTRA_LARGE} color={theme.colors.onBackground} />
         </PressableBox>
         <View style={styles.right}>{rightContent}</View>
       </View>

@@ -19,16 +19,24 @@ export function useFocusTrap(active: boolean) {
 
 export function FocusLayer({
   active = true,
+  menu = false,
   children,
   style,
 }: {
   active?: boolean;
+  /** The layer is a menu: its entries are menu items, and it says so. */
+  menu?: boolean;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
   const ref = useFocusTrap(active);
   return (
-    <View ref={ref} style={style} accessibilityViewIsModal={active}>
+    <View
+      ref={ref}
+      style={style}
+      accessibilityViewIsModal={active}
+      accessibilityRole={menu ? 'menu' : undefined}
+    >
       {children}
     </View>
   );

@@ -15,6 +15,7 @@ import { ICON_SMALL } from './icons';
 import { PressableBox } from './PressableBox';
 import { touchTarget } from './touchTarget';
 import { useDismissOnBack } from './useDismissOnBack';
+import { FocusLayer } from './FocusLayer';
 
 export type HelpViewProps = {
   helpText: string;
@@ -34,17 +35,15 @@ export function HelpView({ helpText, accessibilityLabel, testID = 'help' }: Help
       <PressableBox
         onPress={() => setOpen(true)}
         accessibilityLabel={
-          accessibilityLabel === undefined ? t('a11yHelp') : t('a11yHelpFor', { label: accessibilityLabel })
+          accessibilityLabel === undefined
+            ? t('a11yHelp')
+            : t('a11yHelpFor', { label: accessibilityLabel })
         }
         accessibilityHint={helpText}
         testID={testID}
         style={styles.button}
       >
-        <Icon
-          name="help-circle-outline"
-          size={ICON_SMALL}
-          color={theme.colors.onSurfaceVariant}
-        />
+        <Icon name="help-circle-outline" size={ICON_SMALL} color={theme.colors.onSurfaceVariant} />
       </PressableBox>
       <Portal>
         <Modal
@@ -56,9 +55,11 @@ export function HelpView({ helpText, accessibilityLabel, testID = 'help' }: Help
           ]}
           testID={`${testID}-dialog`}
         >
-          <Text variant="bodySmall" selectable>
-            {helpText}
-          </Text>
+          <FocusLayer>
+            <Text variant="bodySmall" selectable>
+              {helpText}
+            </Text>
+          </FocusLayer>
         </Modal>
       </Portal>
     </>

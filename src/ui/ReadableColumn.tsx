@@ -3,7 +3,13 @@
  * open as panels instead of spanning the window.
  */
 import type { ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 /** The widest a page's column of text and cards grows. */
 export const READABLE_MAX_WIDTH = 840;

@@ -56,11 +56,7 @@ export function SelectSetting({
           <Text variant="bodyLarge" numberOfLines={1} style={styles.fieldText}>
             {value}
           </Text>
-          <Icon
-            name="chevron-down"
-            size={ICON_MEDIUM}
-            color={theme.colors.onSurfaceVariant}
-          />
+          <Icon name="chevron-down" size={ICON_MEDIUM} color={theme.colors.onSurfaceVariant} />
         </PressableBox>
       </View>
       <AppBottomSheet

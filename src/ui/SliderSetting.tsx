@@ -14,6 +14,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { SettingCard, SettingLabel } from './SettingCard';
+import { MIN_TARGET } from './touchTarget';
 
 export type SliderSettingProps = {
   label: string;
@@ -114,5 +115,5 @@ export function SliderSetting({
 
 const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  slider: { height: 40, marginHorizontal: -8 },
+  slider: { height: MIN_TARGET, marginHorizontal: -8 },
 });

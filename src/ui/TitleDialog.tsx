@@ -10,6 +10,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { useTranslation } from '../i18n';
 import { useDismissOnBack } from './useDismissOnBack';
 import { touchTarget } from './touchTarget';
+import { FocusLayer } from './FocusLayer';
 
 export type TitleDialogProps = {
   visible: boolean;
@@ -40,28 +41,31 @@ export function TitleDialog({
         style={styles.dialog}
         testID={`${testIDPrefix}-dialog`}
       >
-        <Dialog.Title>{t('ChangeConversationTitle')}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            value={value}
-            onChangeText={onChangeText}
-            placeholder={t('EnterConversationTitle')}
-            onSubmitEditing={onConfirm}
-            autoFocus
-            testID={`${testIDPrefix}-input`}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button contentStyle={touchTarget.buttonContent}
-            mode="contained"
-            onPress={onConfirm}
-            style={styles.confirm}
-            testID={`${testIDPrefix}-confirm`}
-          >
-            {t('Confirm')}
-          </Button>
-        </Dialog.Actions>
+        <FocusLayer>
+          <Dialog.Title>{t('ChangeConversationTitle')}</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              mode="outlined"
+              value={value}
+              onChangeText={onChangeText}
+              placeholder={t('EnterConversationTitle')}
+              onSubmitEditing={onConfirm}
+              autoFocus
+              testID={`${testIDPrefix}-input`}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              contentStyle={touchTarget.buttonContent}
+              mode="contained"
+              onPress={onConfirm}
+              style={styles.confirm}
+              testID={`${testIDPrefix}-confirm`}
+            >
+              {t('Confirm')}
+            </Button>
+          </Dialog.Actions>
+        </FocusLayer>
       </Dialog>
     </Portal>
   );

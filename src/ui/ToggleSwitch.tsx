@@ -19,7 +19,12 @@ export type ToggleSwitchProps = {
   testID?: string;
 };
 
-export function ToggleSwitch({ value, onValueChange, accessibilityLabel, testID }: ToggleSwitchProps) {
+export function ToggleSwitch({
+  value,
+  onValueChange,
+  accessibilityLabel,
+  testID,
+}: ToggleSwitchProps) {
   const theme = useTheme();
   return (
     <PressableBox
