@@ -24,6 +24,7 @@ afterEach(async () => {
 // storage line; the processor a model runs on and why a reply failed.
 const FILLED = [
   'progress',
+  'label',
   'url',
   'model',
   'need',
