@@ -32,7 +32,7 @@ test('at phone width the first Tab stops are the chat; the closed drawer is out 
   ]);
 
   const tree = await page.locator('body').ariaSnapshot();
-  expect(tree).not.toContain('New Chat"');
+  expect(tree).not.toContain('Export all conversations');
   expect(tree).not.toMatch(/close the side menu/i);
   // No icon-font glyph (Unicode private use area) is part of any name.
   expect(tree).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
