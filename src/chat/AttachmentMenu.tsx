@@ -7,8 +7,8 @@
  * `attach-AddDocument` the entries.
  */
 import { Icon } from '../ui/Icon';
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Menu, useTheme } from 'react-native-paper';
 
 import { useTranslation } from '../i18n';
@@ -49,6 +49,7 @@ export function AttachmentMenu({ disabled }: { disabled: boolean }) {
     void attachImage(source);
   };
 
+  const triggerRef = useRef<View>(null);
   const trigger = (
     <PressableBox
       onPress={() => setOpen(true)}
@@ -56,6 +57,7 @@ export function AttachmentMenu({ disabled }: { disabled: boolean }) {
       accessibilityLabel={t('AddImage')}
       accessibilityState={{ expanded: open }}
       style={styles.trigger}
+      ref={triggerRef}
       testID="attach-button"
     >
       <Icon name="plus" size={ICON_EXTRA_LARGE} color={theme.colors.onSurface} />
@@ -65,7 +67,7 @@ export function AttachmentMenu({ disabled }: { disabled: boolean }) {
   if (!open) return trigger;
   return (
     <Menu visible anchor={trigger} anchorPosition="top" onDismiss={close}>
-      <FocusLayer menu>
+      <FocusLayer menu returnTo={triggerRef}>
         <Menu.Item
           leadingIcon="camera"
           title={t('TakePhoto')}

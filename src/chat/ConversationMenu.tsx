@@ -8,8 +8,8 @@
  * `conversation-menu-ExportMarkdown`, `conversation-menu-DeleteSession` the entries.
  */
 import { Icon } from '../ui/Icon';
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Menu, useTheme } from 'react-native-paper';
 
 import { t, useTranslation } from '../i18n';
@@ -94,12 +94,14 @@ export function ConversationMenu({ onChangeTitle }: { onChangeTitle: (title: str
   const close = () => setOpen(false);
   useDismissOnBack(open, close);
 
+  const triggerRef = useRef<View>(null);
   const trigger = (
     <PressableBox
       onPress={() => setOpen(true)}
       accessibilityLabel={translate('a11yMoreActions')}
       accessibilityState={{ expanded: open }}
       style={styles.trigger}
+      ref={triggerRef}
       testID="conversation-menu"
     >
       <Icon name="dots-vertical" size={ICON_EXTRA_LARGE} color={theme.colors.onBackground} />
@@ -109,7 +111,7 @@ export function ConversationMenu({ onChangeTitle }: { onChangeTitle: (title: str
   if (!open) return trigger;
   return (
     <Menu visible anchor={trigger} anchorPosition="bottom" onDismiss={close}>
-      <FocusLayer menu>
+      <FocusLayer menu returnTo={triggerRef}>
         {ENTRIES.map(({ action, icon, label }) => (
           <Menu.Item
             key={action}

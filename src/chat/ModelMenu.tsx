@@ -6,8 +6,8 @@
  * Test ids: `model-menu` the trigger, `model-menu-item-<name>` each model, `model-menu-AddModel`.
  */
 import { Icon } from '../ui/Icon';
-import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 
 import { t, useTranslation } from '../i18n';
@@ -59,6 +59,7 @@ export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
   const close = () => setOpen(false);
   useDismissOnBack(open, close);
 
+  const triggerRef = useRef<View>(null);
   const trigger = (
     <PressableBox
       onPress={() => {
@@ -69,6 +70,7 @@ export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
       accessibilityValue={{ text: modelName ?? '' }}
       accessibilityState={{ expanded: open }}
       style={styles.trigger}
+      ref={triggerRef}
       testID="model-menu"
     >
       <Text
@@ -86,7 +88,7 @@ export function ModelMenu({ onAddModel }: { onAddModel: () => void }) {
   if (!open) return trigger;
   return (
     <Menu visible anchor={trigger} anchorPosition="bottom" onDismiss={close}>
-      <FocusLayer menu>
+      <FocusLayer menu returnTo={triggerRef}>
         {localModels
           .filter((model) => model.type === 'model')
           .map((model) => (

@@ -2,7 +2,7 @@
  * A pop-up menu under its anchor. The kit's menu is mounted only while open: on web a mounted
  * menu takes the keyboard focus even while hidden.
  */
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -19,10 +19,19 @@ type AnchoredMenuProps = {
 
 export function AnchoredMenu({ open, onClose, anchor, children, testID }: AnchoredMenuProps) {
   useDismissOnBack(open, onClose);
-  if (!open) return <View collapsable={false}>{anchor}</View>;
+  // Opening and closing remount the anchor: the focus goes back to the one on the page then.
+  const anchorRef = useRef<View>(null);
+  const wrapped = (
+    <View ref={anchorRef} collapsable={false}>
+      {anchor}
+    </View>
+  );
+  if (!open) return wrapped;
   return (
-    <Menu visible anchor={anchor} anchorPosition="bottom" onDismiss={onClose} testID={testID}>
-      <FocusLayer menu>{children}</FocusLayer>
+    <Menu visible anchor={wrapped} anchorPosition="bottom" onDismiss={onClose} testID={testID}>
+      <FocusLayer menu returnTo={anchorRef}>
+        {children}
+      </FocusLayer>
     </Menu>
   );
 }

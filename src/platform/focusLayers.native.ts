@@ -3,6 +3,6 @@
 import type { FocusLayersApi } from './focusLayers.types';
 
 export const focusLayers = {
-  trapFocus: (_node: unknown) => () => undefined,
+  trapFocus: (_node: unknown, _opener?: () => unknown) => () => undefined,
   setHidden: (_node: unknown, _hidden: boolean) => undefined,
 } satisfies FocusLayersApi;

@@ -8,9 +8,11 @@ export interface FocusLayersApi {
    * Takes the focus into `node` (its first control, else the node itself) and keeps Tab and
    * Shift+Tab cycling inside it until the returned release is called; the release gives the focus
    * back to what held it before, when that is still on the page and the focus would otherwise
-   * be lost. Layers nest: only the newest one holds the focus.
+   * be lost. Layers nest: only the newest one holds the focus. `opener`, when given, names the
+   * control to go back to instead, read at release: a trigger that is remounted while its layer
+   * is open loses the focus before the layer can note it.
    */
-  trapFocus(node: unknown): () => void;
+  trapFocus(node: unknown, opener?: () => unknown): () => void;
   /** Takes `node` and everything in it out of the focus order and the accessibility tree, or back. */
   setHidden(node: unknown, hidden: boolean): void;
 }

@@ -11,7 +11,7 @@ const TABBABLE = [
 
 interface Trap {
   node: HTMLElement;
-  opener: Element | null;
+  opener: () => unknown;
 }
 
 const traps: Trap[] = [];
@@ -62,10 +62,11 @@ function listen(): void {
 }
 
 export const focusLayers = {
-  trapFocus(node) {
+  trapFocus(node, opener) {
     if (!(node instanceof HTMLElement)) return () => undefined;
     listen();
-    const trap: Trap = { node, opener: document.activeElement };
+    const before = document.activeElement;
+    const trap: Trap = { node, opener: opener ?? (() => before) };
     traps.push(trap);
     // The layer's content may still be laid out (or animated in) in this frame.
     let frame = requestAnimationFrame(() => {
@@ -77,14 +78,16 @@ export const focusLayers = {
       cancelAnimationFrame(frame);
       const index = traps.indexOf(trap);
       if (index >= 0) traps.splice(index, 1);
-      const { opener } = trap;
       // After the layer's views are gone: only then is it known whether the focus was lost.
       queueMicrotask(() => {
+        const opener = trap.opener();
         const active = document.activeElement;
         const lost = active === null || active === document.body || !active.isConnected;
         const leftInside = active instanceof Node && node.contains(active);
-        if ((lost || leftInside) && opener instanceof HTMLElement && opener.isConnected) {
-          opener.focus();
+        const target = opener instanceof HTMLElement && opener !== document.body ? opener : null;
+        if ((lost || leftInside) && target?.isConnected) {
+          // A wrapper around the control stands for the control in it.
+          (target.matches(TABBABLE) ? target : (tabbables(target)[0] ?? target)).focus();
         }
       });
     };

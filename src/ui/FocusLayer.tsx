@@ -3,33 +3,39 @@
  * focus moves into it, Tab stays inside, and on close the focus goes back to the control that
  * opened it.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { focusLayers } from '../platform/focusLayers';
 
-export function useFocusTrap(active: boolean) {
+export function useFocusTrap(active: boolean, returnTo?: RefObject<unknown>) {
   const ref = useRef<View>(null);
   useEffect(() => {
     if (!active) return undefined;
-    return focusLayers.trapFocus(ref.current);
-  }, [active]);
+    return focusLayers.trapFocus(ref.current, returnTo && (() => returnTo.current));
+  }, [active, returnTo]);
   return ref;
 }
 
 export function FocusLayer({
   active = true,
   menu = false,
+  returnTo,
   children,
   style,
 }: {
   active?: boolean;
   /** The layer is a menu: its entries are menu items, and it says so. */
   menu?: boolean;
+  /**
+   * The control the focus goes back to on close, when not the one focused at open (a menu's
+   * trigger is remounted when the menu opens and again when it closes).
+   */
+  returnTo?: RefObject<unknown>;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
-  const ref = useFocusTrap(active);
+  const ref = useFocusTrap(active, returnTo);
   return (
     <View
       ref={ref}
