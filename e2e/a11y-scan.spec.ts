@@ -56,7 +56,12 @@ async function escapeUntilGone(page: Page, testID: string): Promise<void> {
 }
 
 async function openDrawerIfNarrow(page: Page, narrow: boolean): Promise<void> {
-  if (narrow) {
+  // A closed drawer is inert; one left open (the stack's pages open over it) covers the button.
+  const closed = await page
+    .getByTestId('drawer-model')
+    .evaluate((el) => el.closest('[inert]') !== null)
+    .catch(() => true);
+  if (narrow && closed) {
     await page
       .getByTestId('chat-drawer-button')
       .or(page.getByTestId('model-header-left'))
@@ -158,7 +163,8 @@ for (const size of widths) {
       await check('conversation menu');
       await escapeUntilGone(page, 'conversation-menu-ExportMarkdown');
 
-      await page.getByTestId('message-1').click({ button: 'right', position: { x: 20, y: 10 } });
+      // The user's own last message: only that one offers Edit.
+      await page.getByTestId('message-0').click({ button: 'right', position: { x: 20, y: 10 } });
       await expect(page.getByTestId('message-menu')).toBeVisible();
       await check('message menu');
       await page.getByTestId('message-menu-edit').click();

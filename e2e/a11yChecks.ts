@@ -87,12 +87,14 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
     // What is painted under a point: every element there, top first, composited down to the
     // first opaque background. Sheets draw their background as a sibling of their content, so
     // the ancestors alone would miss it; hit testing is opened to every element for the look-up.
-    const backgroundAt = (el: Element, x: number, y: number): Rgba => {
+    // Text missing from the stack at its own centre is clipped away there (a scroll view's
+    // edge): it is not painted, so it has no contrast to check.
+    const backgroundAt = (el: Element, x: number, y: number): Rgba | null => {
       const stack = document.elementsFromPoint(x, y);
-      let start = stack.indexOf(el);
-      if (start < 0) start = stack.findIndex((e) => e.contains(el));
+      const start = stack.indexOf(el);
+      if (start < 0) return null;
       let color: Rgba = [0, 0, 0, 0];
-      for (const e of start < 0 ? [] : stack.slice(start)) {
+      for (const e of stack.slice(start)) {
         const s = getComputedStyle(e);
         const bg = parse(s.backgroundColor);
         if (bg && bg[3] > 0) color = over(color, [bg[0], bg[1], bg[2], bg[3] * Number(s.opacity)]);
@@ -109,8 +111,10 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
     const disabled = (el: Element) =>
       el.closest('[aria-disabled="true"], :disabled, [disabled]') !== null;
 
+    // The id in the selector outranks the renderer's own `pointer-events: none !important`
+    // classes, which a bare `*` would not: a sheet's background is drawn with one of them.
     const probe = document.createElement('style');
-    probe.textContent = '* { pointer-events: auto !important; }';
+    probe.textContent = '*:not(#a11y-probe-none) { pointer-events: auto !important; }';
     document.head.append(probe);
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Set<Element>();
@@ -131,6 +135,7 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
       const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
       const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
       const bg = backgroundAt(el, x, y);
+      if (!bg) continue;
       const text = over([fg[0], fg[1], fg[2], fg[3] * opacityOf(el)], bg);
       const size = parseFloat(s.fontSize);
       const bold = Number(s.fontWeight) >= 700;
@@ -170,8 +175,33 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
   }, MIN_TARGET);
 }
 
-/** All three checks on the page as it is now; `where` names the state in the failure. */
+/**
+ * Waits until nothing on the page moves between two samples: a sheet sliding in or a menu
+ * growing would be measured half-way, over whatever it has not covered yet.
+ */
+export async function waitForStillLayout(page: Page): Promise<void> {
+  const sample = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid], [role=dialog], [role=menu]')]
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${Math.round(r.x)},${Math.round(r.y)},${Math.round(r.width)},${Math.round(r.height)}`;
+        })
+        .join(' '),
+    );
+  let last = await sample();
+  await expect(async () => {
+    await page.waitForTimeout(150);
+    const now = await sample();
+    const still = now === last;
+    last = now;
+    expect(still).toBe(true);
+  }).toPass({ timeout: 5000 });
+}
+
+/** All three checks on the page once it is still; `where` names the state in the failure. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await waitForStillLayout(page);
   const findings = [...(await axeFindings(page)), ...(await contrastAndTargetFindings(page))];
   expect
     .soft(

@@ -9,7 +9,7 @@
 import { Icon } from '../ui/Icon';
 import { NavigationHelpersContext } from '@react-navigation/native';
 import { useContext } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,11 +20,11 @@ import { ICON_MEDIUM, type IconName } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { MIN_TARGET, touchTarget } from '../ui/touchTarget';
 import { navigate, SCREEN_NOTIFY, SCREEN_SETTING } from '../navigation/stack';
+import { UserPhoto } from '../ui/UserPhoto';
 import { NotUsableDialog } from './NotUsableDialog';
 import { runStartStepsOnce } from './mainScreenStartSteps';
 import { useSettingScreenStore } from './useSettingScreenStore';
 
-const logo = require('../../assets/images/tovira_logo.png') as number;
 
 const doNothing = () => undefined;
 
@@ -35,12 +35,7 @@ function UserRow() {
   return (
     // Shows the pressed look and leads nowhere: no control opens the sign-in screen.
     <PressableBox onPress={doNothing} style={styles.user} testID="drawer-user">
-      <Image
-        source={photo ? { uri: photo } : logo}
-        style={photo ? styles.photo : styles.logo}
-        accessibilityIgnoresInvertColors
-        testID="drawer-user-avatar"
-      />
+      <UserPhoto photo={photo} size={32} testID="drawer-user-avatar" />
       <Text variant="titleMedium" numberOfLines={1} style={styles.name} testID="drawer-user-name">
         {user?.name || t('appName')}
       </Text>
@@ -144,8 +139,6 @@ const styles = StyleSheet.create({
     minWidth: 0,
     minHeight: MIN_TARGET,
   },
-  logo: { width: 32, height: 32 },
-  photo: { width: 32, height: 32, borderRadius: 16 },
   name: { flexShrink: 1 },
   iconButton: touchTarget.icon,
   dot: { position: 'absolute', top: 6, right: 6, width: 8, height: 8, borderRadius: 4 },

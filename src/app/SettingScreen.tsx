@@ -8,7 +8,7 @@
  * `setting-update-dot`, `setting-update-spinner`. The dialogs are UpdateDialogs'.
  */
 import { Icon } from '../ui/Icon';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Menu, Text, useTheme } from 'react-native-paper';
 
@@ -23,6 +23,8 @@ import { ICON_MEDIUM } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { ToggleSwitch } from '../ui/ToggleSwitch';
 import { useDismissOnBack } from '../ui/useDismissOnBack';
+import { FocusLayer } from '../ui/FocusLayer';
+import { MIN_TARGET } from '../ui/touchTarget';
 import { goBack, navigate, SCREEN_WEB } from '../navigation/stack';
 import { UpdateDialogs } from './UpdateDialogs';
 import { languageMap, useSettingScreenStore } from './useSettingScreenStore';
@@ -142,9 +144,13 @@ function LanguageMenu() {
   const close = () => setOpen(false);
   useDismissOnBack(open, close);
 
+  const triggerRef = useRef<View>(null);
   const trigger = (
     <PressableBox
+      ref={triggerRef}
       onPress={() => setOpen(true)}
+      accessibilityLabel={t('Language')}
+      accessibilityValue={{ text: languageMap[language] ?? language }}
       accessibilityState={{ expanded: open }}
       style={styles.trigger}
       testID="setting-language-menu"
@@ -159,17 +165,19 @@ function LanguageMenu() {
   if (!open) return <View collapsable={false}>{trigger}</View>;
   return (
     <Menu visible anchor={trigger} anchorPosition="bottom" onDismiss={close}>
-      {supportedLanguages.map((tag) => (
-        <Menu.Item
-          key={tag}
-          title={languageMap[tag] ?? tag}
-          onPress={() => {
-            close();
-            chooseLanguage(tag);
-          }}
-          testID={`setting-language-${tag}`}
-        />
-      ))}
+      <FocusLayer menu returnTo={triggerRef}>
+        {supportedLanguages.map((tag) => (
+          <Menu.Item
+            key={tag}
+            title={languageMap[tag] ?? tag}
+            onPress={() => {
+              close();
+              chooseLanguage(tag);
+            }}
+            testID={`setting-language-${tag}`}
+          />
+        ))}
+      </FocusLayer>
     </Menu>
   );
 }
@@ -298,6 +306,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     maxWidth: 180,
+    minHeight: MIN_TARGET,
     paddingVertical: 6,
     paddingLeft: 8,
   },

@@ -7,8 +7,8 @@
  * `login-google`.
  */
 import { useEffect, useRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { goBack, navigate, SCREEN_WEB } from '../navigation/stack';
 import { t, useTranslation } from '../i18n';
@@ -18,8 +18,9 @@ import { EVENT_ID, reportEvent } from './events';
 import { getPrivacyPolicyUrl, getUserProtocolUrl } from './policies';
 import { useLoginScreenStore } from './useLoginScreenStore';
 import { touchTarget, unbroken } from '../ui/touchTarget';
-
-const logo = require('../../assets/images/tovira_logo.png') as number;
+import { UserPhoto } from '../ui/UserPhoto';
+import { Icon } from '../ui/Icon';
+import { PressableBox } from '../ui/PressableBox';
 
 /** From a successful sign-in to going back. */
 export const BACK_AFTER_LOGIN_MS = 300;
@@ -59,11 +60,21 @@ function ConsentLine() {
   const link = [styles.link, { color: theme.colors.primary }];
   return (
     <View style={styles.consent}>
-      <Checkbox.Android
-        status={agreeProtocol ? 'checked' : 'unchecked'}
+      {/* The kit's checkbox is a 36-point box whose checked state the web renderer drops. */}
+      <PressableBox
         onPress={() => setAgreeProtocol(!agreeProtocol)}
+        accessibilityRole="checkbox"
+        aria-checked={agreeProtocol}
+        accessibilityLabel={`${translate('PrivateContent6')} ${translate('PrivateContent2')} ${translate('PrivateContent3')} ${translate('PrivateContent4')}`}
+        style={touchTarget.icon}
         testID="login-agree"
-      />
+      >
+        <Icon
+          name={agreeProtocol ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={agreeProtocol ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
+      </PressableBox>
       <Text variant="bodyMedium" style={styles.consentText}>
         {translate('PrivateContent6')}{' '}
         <Text
@@ -122,12 +133,7 @@ export function LoginScreen() {
         </View>
       ) : (
         <View style={styles.center}>
-          <Image
-            source={photo ? { uri: photo } : logo}
-            style={photo ? styles.photo : styles.logo}
-            accessibilityIgnoresInvertColors
-            testID="login-avatar"
-          />
+          <UserPhoto photo={photo} size={120} testID="login-avatar" />
           <Text variant="headlineSmall" style={styles.name} testID="login-name">
             {user?.name || translate('appName')}
           </Text>
@@ -165,8 +171,6 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  logo: { width: 120, height: 120 },
-  photo: { width: 120, height: 120, borderRadius: 60 },
   name: { marginTop: 16, fontWeight: 'bold' },
   gap: { marginTop: 16 },
   consent: { flexDirection: 'row', alignItems: 'center', marginTop: 24, maxWidth: 420 },

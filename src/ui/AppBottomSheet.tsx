@@ -14,6 +14,7 @@ import {
   BottomSheetModal,
   BottomSheetView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -47,6 +48,12 @@ function Handle(props: BottomSheetHandleProps) {
       accessibilityHint={null}
     />
   );
+}
+
+// The kit's own background is a labelled slider without a value (a broken control to assistive
+// technology); the sheet's surface is only paint.
+function Background({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
 }
 
 function Backdrop(props: BottomSheetBackdropProps) {
@@ -101,6 +108,7 @@ export function AppBottomSheet({
       enablePanDownToClose
       stackBehavior="push"
       backdropComponent={Backdrop}
+      backgroundComponent={Background}
       handleComponent={Handle}
       onDismiss={() => {
         presented.current = false;
@@ -138,6 +146,7 @@ export function AppBottomSheet({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  background: { borderRadius: 15 },
   // As tall as a finger's target; the drawn bar stays small.
   handle: { paddingVertical: 20 },
 });
