@@ -108,7 +108,7 @@ describe('use model', () => {
   ])('%s: the chat page opens, and only a failure is told', async (_case, error, expected) => {
     if (error) fakeEngine.loadOutcomes.push({ error });
     openModelInChat(navigation, 'tiny.gguf');
-    expect(navigation.navigate).toHaveBeenCalledWith('ChatScreen');
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ChatScreen'));
     await waitFor(() => expect(useChatScreenStore.getState().showLoading).toBe(false));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(toasts()).toEqual(expected);

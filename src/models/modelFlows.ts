@@ -38,13 +38,12 @@ export async function runDeleteFlow(index: number, name: string): Promise<void> 
 /**
  * The chat page shows the load under way; a load that fails is told in a toast, or the user
  * would be left on the chat page with no model and no word why. A load the user declined at the
- * memory question did not fail.
+ * memory question did not fail, and leaves the user on the model page where they answered it.
  */
 export function openModelInChat(navigation: DrawerPageNavigation, name: string): void {
-  goToPage(navigation, SCREEN_CHAT);
   useModelSessionStore
     .getState()
-    .loadModel(name)
+    .loadModel(name, () => goToPage(navigation, SCREEN_CHAT))
     .catch((error: unknown) => {
       console.error('init model failed:', error);
       return false;

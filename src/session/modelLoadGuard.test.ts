@@ -210,4 +210,21 @@ describe('the memory question', () => {
     expect(chat().model).toBeNull();
     expect(toast).not.toHaveBeenCalled();
   });
+
+  test('the Model page opens the chat only once the load goes ahead', async () => {
+    navigation.navigate.mockClear();
+    openModelInChat(navigation, 'a.gguf');
+    await askedWarning();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    guard().answerMemoryWarning('cancel');
+    for (let i = 0; i < 5; i++) await nextTick();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+
+    openModelInChat(navigation, 'a.gguf');
+    await askedWarning();
+    guard().answerMemoryWarning('anyway');
+    for (let i = 0; i < 100 && chat().model === null; i++) await nextTick();
+    expect(navigation.navigate).toHaveBeenCalledWith('ChatScreen');
+    expect(chat().model?.name).toBe('a.gguf');
+  });
 });

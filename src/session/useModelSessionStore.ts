@@ -30,8 +30,12 @@ export interface ModelSessionState {
   /** Translation key shown under the loading spinner; "" when none. */
   loadingTip: string;
 
-  /** True once the model is loaded (at once when it already is); false when it could not be. */
-  loadModel: (name: string) => Promise<boolean>;
+  /**
+   * True once the model is loaded (at once when it already is); false when it could not be.
+   * `onGoAhead` is called once the load is going to happen (after the memory question, when one
+   * is asked), not when the user declines it.
+   */
+  loadModel: (name: string, onGoAhead?: () => void) => Promise<boolean>;
   /** Drops the model when it is the one loaded (it was deleted). */
   dropModel: (name: string) => void;
   /** A completion on `context` that lasts until `ended` settles: no release happens under it. */
@@ -123,10 +127,14 @@ export const useModelSessionStore = create<ModelSessionState>()((set, get) => {
     showLoading: false,
     loadingTip: '',
 
-    loadModel: async (name) => {
+    loadModel: async (name, onGoAhead) => {
       const { model, modelContext } = get();
-      if (model?.name === name && modelContext && !modelContext.released) return true;
+      if (model?.name === name && modelContext && !modelContext.released) {
+        onGoAhead?.();
+        return true;
+      }
       if (!(await confirmModelLoad(name))) return false;
+      onGoAhead?.();
       pendingLoads += 1;
       set({ showLoading: true, loadingTip: 'LoadingModel' });
       try {
