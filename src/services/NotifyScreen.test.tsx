@@ -56,3 +56,33 @@ test('a failed load offers Retry, which loads the list; a card opens its page wi
     title: 'Tovira 1.1 is out',
   });
 });
+
+test('a huge message shows a few lines and the card offers the whole text; a short one shows all', async () => {
+  const huge = 'A very long notice. '.repeat(6000);
+  server.backend.setReply(LIST, {
+    body: {
+      flag: 'S',
+      data: [
+        { id: 1, title: 'Long', msg: huge, url: `${server.origin}/a`, create_at: 1767225600 },
+        {
+          id: 2,
+          title: 'Short',
+          msg: 'Two words',
+          url: `${server.origin}/b`,
+          create_at: 1767225600,
+        },
+      ],
+    },
+  });
+  await show();
+  const msg = await screen.findByTestId('notify-item-1-msg');
+  expect(msg.props.numberOfLines).toBe(6);
+  expect(String(msg.props.children).length).toBeLessThan(huge.length / 10);
+  expect(screen.getByTestId('notify-item-2-msg').props.numberOfLines).toBeUndefined();
+  expect(screen.queryByTestId('notify-item-2-more')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('notify-item-1-more'));
+  expect(screen.getByTestId('notify-item-1-msg').props.numberOfLines).toBeUndefined();
+  expect(screen.getByTestId('notify-item-1-msg')).toHaveTextContent(huge.trim());
+  expect(screen.queryByTestId('notify-item-1-more')).toBeNull();
+});

@@ -3,10 +3,11 @@
  * in the server's order; a card opens its page in the web page screen.
  *
  * Test ids: `NotifyScreen`, `notify-header`, `notify-loading`, `notify-list`,
- * `notify-item-<id>`, `notify-error`, `notify-retry`.
+ * `notify-item-<id>` (with `notify-item-<id>-msg` and, on a long message, `notify-item-<id>-more`),
+ * `notify-error`, `notify-retry`.
  */
 import { Icon } from '../ui/Icon';
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
@@ -16,30 +17,65 @@ import { getFormattedDate } from '../storage/utils';
 import { CommonHeader } from '../ui/CommonHeader';
 import { ICON_SMALL } from '../ui/icons';
 import { useNotifyScreenStore, type NotifyRecord } from './useNotifyScreenStore';
+import { PressableBox } from '../ui/PressableBox';
 import { touchTarget } from '../ui/touchTarget';
+
+/** Lines of a message shown before the card offers the rest. */
+export const NOTICE_LINES = 6;
+
+/** Whether a message may run past `NOTICE_LINES` lines even in a wide card. */
+export function isLongNotice(msg: string): boolean {
+  return msg.length > NOTICE_LINES * 60 || msg.split('\n').length > NOTICE_LINES;
+}
 
 export const NotifyItem = memo(function NotifyItem({ item }: { item: NotifyRecord }) {
   const theme = useTheme();
+  const { t } = useTranslation();
+  // A message of any length gets a card of a few lines; the whole text is one press away.
+  const [whole, setWhole] = useState(false);
+  const clamped = !whole && isLongNotice(item.msg);
   return (
-    <Card
-      mode="contained"
-      onPress={() => navigate(SCREEN_WEB, { url: item.url, title: item.title })}
-      testID={`notify-item-${item.id}`}
-    >
-      <Card.Content>
-        <View style={styles.titleLine}>
-          <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
-            {item.title}
+    // The page opens from the text, and the offer of the whole text sits beside it: one control
+    // may not hold another.
+    <Card mode="contained">
+      <PressableBox
+        onPress={() => navigate(SCREEN_WEB, { url: item.url, title: item.title })}
+        style={styles.open}
+        testID={`notify-item-${item.id}`}
+      >
+        <Card.Content>
+          <View style={styles.titleLine}>
+            <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
+              {item.title}
+            </Text>
+            <Icon name="open-in-new" size={ICON_SMALL} color={theme.colors.onSurfaceVariant} />
+          </View>
+          <Text
+            variant="bodySmall"
+            style={[styles.msg, { color: theme.colors.onSurfaceVariant }]}
+            numberOfLines={clamped ? NOTICE_LINES : undefined}
+            testID={`notify-item-${item.id}-msg`}
+          >
+            {/* Lines past the clamp are never seen: a huge message is not laid out whole. */}
+            {clamped ? item.msg.slice(0, NOTICE_LINES * 200) : item.msg}
           </Text>
-          <Icon name="open-in-new" size={ICON_SMALL} color={theme.colors.onSurfaceVariant} />
-        </View>
-        <Text variant="bodySmall" style={[styles.msg, { color: theme.colors.onSurfaceVariant }]}>
-          {item.msg}
-        </Text>
-        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {getFormattedDate(item.create_at * 1000)}
-        </Text>
-      </Card.Content>
+          <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {getFormattedDate(item.create_at * 1000)}
+          </Text>
+        </Card.Content>
+      </PressableBox>
+      {clamped ? (
+        <Button
+          mode="text"
+          compact
+          contentStyle={touchTarget.buttonContent}
+          style={styles.more}
+          onPress={() => setWhole(true)}
+          testID={`notify-item-${item.id}-more`}
+        >
+          {t('a11yShowWholeNotice')}
+        </Button>
+      ) : null}
     </Card>
   );
 });
@@ -121,4 +157,6 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontWeight: 'bold' },
   msg: { marginTop: 4, marginBottom: 6 },
+  open: { paddingVertical: 16 },
+  more: { alignSelf: 'flex-start', marginLeft: 8, marginTop: -8, marginBottom: 4 },
 });
