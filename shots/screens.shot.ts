@@ -105,6 +105,29 @@ for (const variant of variants) {
       await expect(page.getByTestId('conversation-settings')).toHaveCount(0, { timeout: 1000 });
     }).toPass();
 
+    // The pages opened from the drawer, at the desktop width like the rest.
+    await page.getByTestId('drawer-settings').click();
+    await expect(page.getByTestId('SettingScreen')).toBeVisible();
+    await page.waitForTimeout(300);
+    await shot('settings-screen');
+    await page.getByTestId('setting-row-UserProtocol').click();
+    await expect(page.frameLocator('[data-testid=web-page]').locator('body')).not.toBeEmpty();
+    await page.waitForTimeout(800);
+    await shot('web-page');
+    await page.getByTestId('web-header-left').click();
+    await page.getByTestId('setting-header-left').click();
+    await page.getByTestId('drawer-notify').click();
+    await expect(page.getByTestId('NotifyScreen')).toBeVisible();
+    await expect(page.getByTestId('notify-loading')).toHaveCount(0);
+    await shot('notifications');
+    await page.getByTestId('notify-header-left').click();
+    await page.evaluate(() => window.__tovira.navigation.navigate('LoginScreen'));
+    await expect(page.getByTestId('login-loading')).toHaveCount(0);
+    await expect(page.getByTestId('LoginScreen')).toBeVisible();
+    await shot('sign-in');
+    await page.getByTestId('login-header-left').click();
+    await expect(page.getByTestId('ChatScreen')).toBeVisible();
+
     await page.setViewportSize({ width: 420, height: 860 });
     // The drawer that stood beside the page on the wide window is open over it on a narrow one.
     await page.waitForTimeout(400);

@@ -1,4 +1,7 @@
-/** The imported models, one card each, in import order. Test id: `model-list`. */
+/**
+ * The imported models, one card each, in import order, under the storage line, which scrolls
+ * with them: fixed above the list, the cards scrolled up beneath it. Test id: `model-list`.
+ */
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
@@ -6,6 +9,7 @@ import type { DrawerPageNavigation } from '../navigation/drawerPages';
 import type { LocalModel } from '../storage/preferenceRecords';
 import { ModelCard, ProjectorCard } from './ModelCards';
 import { canBind, openModelInChat } from './modelFlows';
+import { StorageStatusLine } from './StorageStatusLine';
 import { useModelScreenStore } from './useModelScreenStore';
 import { READABLE_MAX_WIDTH } from '../ui/ReadableColumn';
 
@@ -45,6 +49,7 @@ export function ModelList({ navigation }: { navigation: DrawerPageNavigation }) 
       renderItem={renderItem}
       extraData={openMenu}
       contentContainerStyle={styles.content}
+      ListHeaderComponent={StorageStatusLine}
       testID="model-list"
     />
   );

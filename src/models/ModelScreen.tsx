@@ -58,11 +58,16 @@ export function ModelScreen() {
         ]}
         style={styles.tabs}
       />
-      <StorageStatusLine />
       {view === 'library' ? (
-        <LibraryView />
+        <>
+          <StorageStatusLine />
+          <LibraryView />
+        </>
       ) : empty ? (
-        <ModelEmptyView />
+        <>
+          <StorageStatusLine />
+          <ModelEmptyView />
+        </>
       ) : (
         <ModelList navigation={navigation} />
       )}

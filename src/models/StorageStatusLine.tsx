@@ -35,50 +35,54 @@ export function StorageStatusLine() {
   if (persisted === null && !usage) return null;
   const color = persisted === false ? theme.colors.error : theme.colors.onSurfaceVariant;
 
+  // The band keeps the cards' side margins.
   return (
-    <View
-      style={[styles.row, { backgroundColor: theme.colors.surfaceVariant }]}
-      testID="storage-status"
-    >
-      {persisted !== null ? (
-        <Icon
-          source={(persisted ? 'shield-check-outline' : 'alert-outline') satisfies IconName}
-          size={ICON_SMALL}
-          color={color}
-        />
-      ) : null}
-      <View style={styles.texts}>
+    <View style={styles.band}>
+      <View
+        style={[styles.row, { backgroundColor: theme.colors.surfaceVariant }]}
+        testID="storage-status"
+      >
         {persisted !== null ? (
-          <Text variant="bodyMedium" style={{ color }} testID="storage-persisted">
-            {t(persisted ? 'StoragePersistent' : 'StorageNotPersistent')}
-          </Text>
+          <Icon
+            source={(persisted ? 'shield-check-outline' : 'alert-outline') satisfies IconName}
+            size={ICON_SMALL}
+            color={color}
+          />
         ) : null}
-        {usage ? (
-          <Text
-            variant="bodySmall"
-            style={{ color: theme.colors.onSurfaceVariant }}
-            testID="storage-usage"
+        <View style={styles.texts}>
+          {persisted !== null ? (
+            <Text variant="bodyMedium" style={{ color }} testID="storage-persisted">
+              {t(persisted ? 'StoragePersistent' : 'StorageNotPersistent')}
+            </Text>
+          ) : null}
+          {usage ? (
+            <Text
+              variant="bodySmall"
+              style={{ color: theme.colors.onSurfaceVariant }}
+              testID="storage-usage"
+            >
+              {usage}
+            </Text>
+          ) : null}
+        </View>
+        {persisted === false ? (
+          <Button
+            contentStyle={touchTarget.buttonContent}
+            compact
+            mode="text"
+            onPress={() => keep().catch((e: unknown) => console.log('keep storage failed', e))}
+            testID="storage-keep"
           >
-            {usage}
-          </Text>
+            {t('StorageKeep')}
+          </Button>
         ) : null}
       </View>
-      {persisted === false ? (
-        <Button
-          contentStyle={touchTarget.buttonContent}
-          compact
-          mode="text"
-          onPress={() => keep().catch((e: unknown) => console.log('keep storage failed', e))}
-          testID="storage-keep"
-        >
-          {t('StorageKeep')}
-        </Button>
-      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  band: { paddingHorizontal: 12, paddingTop: 8 },
   row: {
     width: '100%',
     maxWidth: READABLE_MAX_WIDTH - 24,
@@ -86,8 +90,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    marginHorizontal: 12,
-    marginTop: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 12,
