@@ -79,9 +79,11 @@ test('a load that clearly does not fit asks first; cancel keeps things, a smalle
   // Nothing has been started while the question is open.
   expect(await page.evaluate(() => window.__tovira.chat.getState().showLoading)).toBe(false);
 
+  // Declined, the user stays on the model page where they asked.
   await page.getByTestId('memory-cancel').click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByTestId('center-select-model')).toBeVisible();
+  await expect(page.getByTestId(`model-use-${MODEL}`)).toBeVisible();
+  await expect(page.getByTestId('ChatScreen')).toBeHidden();
   expect(await storedContext(page)).toBe(FULL_CONTEXT);
 
   await useModel(page);
