@@ -5,6 +5,7 @@
 // - the same prompts, turn by turn, through native llama.cpp with its cache kept between turns.
 // The two sides run interleaved, app then native, ROUNDS times each, because the machine's load
 // changes during a run. BENCH_THREADS sets the thread count of both (default 4).
+// conversation.q4km: the same on a 1B Q4_K_M model at the app's default thread count on web.
 import { expect, test, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -13,8 +14,10 @@ import { importThroughChooser } from '../e2e/models';
 import type { EngineMessage } from '../src/engine/engine.types';
 import type { TestHooks } from '../src/app/testHooks';
 import { report, spread, type Spread } from './report';
+import { threadsForCores } from '../src/platform/threads.web';
 import {
   bigModelFile,
+  formatModelFile,
   loadModelInApp,
   loadRawWllama,
   openProfilePage,
@@ -28,6 +31,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const N_PREDICT = 32;
 const SEED = 1;
 const TTFT_BUDGET = 1.5;
+/** Prompt tokens the app evaluates per turn, at most this times native's on the same turns. */
+const PROMPT_TOKENS_BUDGET = 1.1;
 const SYSTEM_PROMPT = 'You are a helpful assistant who answers in a few sentences.';
 // ~60 tokens each with the test model's vocabulary; different every turn and every round. The
 // engine keeps the states of earlier prompts in memory and restores one that matches: a prompt
@@ -140,12 +145,13 @@ function chatML(messages: readonly EngineMessage[]): string {
   return `${messages.map((m) => `<|im_start|>${m.role}\n${text(m)}<|im_end|>\n`).join('')}<|im_start|>assistant\n`;
 }
 
-function nativeConversation(prompts: string[]): NativeTurn[] {
+function nativeConversation(prompts: string[], model: string, threads: number): NativeTurn[] {
   const request = {
-    model: bigModelFile(),
-    threads: THREADS,
+    model,
+    threads,
     contextSize: nCtx,
-    batchSize: 512,
+    // the app's batch on web
+    batchSize: 64,
     turns: prompts,
     // what the app does with n_cache_reuse, so both sides evaluate the same part of each prompt
     reuseChunk: 32,
@@ -164,7 +170,7 @@ function nativeConversation(prompts: string[]): NativeTurn[] {
     threads: number;
     turns: NativeTurn[];
   };
-  expect(parsed.threads).toBe(THREADS);
+  expect(parsed.threads).toBe(threads);
   return parsed.turns;
 }
 
@@ -173,14 +179,24 @@ const byTurn = <T>(rounds: T[][], f: (t: T) => number, turn: number): Spread =>
 const line = (s: Spread, digits = 0) =>
   `${round(s.min, digits)}/${round(s.median, digits)}/${round(s.max, digits)}`;
 
-test('conversation.turns', async () => {
-  test.setTimeout(90 * 60_000);
+/**
+ * ROUNDS conversations on the loaded model, each followed by native on the same prompts; reports
+ * under `label` the first-token time of turn 20 over turn 2 and the prompt tokens evaluated per
+ * turn against native's.
+ */
+async function conversationRounds(label: string, model: string, threads: number): Promise<void> {
   const app: AppTurn[][] = [];
   const native: NativeTurn[][] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const turns = await appConversation(i + 1);
     app.push(turns);
-    native.push(nativeConversation(turns.map((t) => chatML(t.messages))));
+    native.push(
+      nativeConversation(
+        turns.map((t) => chatML(t.messages)),
+        model,
+        threads,
+      ),
+    );
     // each round as it ends, for a run that is cut short
     const shown = (t: AppTurn | NativeTurn) =>
       `${Math.round(t.firstTokenMs)} ms ${t.evaluatedTokens} ev ${round(t.generatedPerSecond, 1)} t/s`;
@@ -195,7 +211,8 @@ test('conversation.turns', async () => {
   const ratios = spread(app.map((r) => r[TURNS - 1]!.firstTokenMs / r[1]!.firstTokenMs));
   const nativeRatios = spread(native.map((r) => r[TURNS - 1]!.firstTokenMs / r[1]!.firstTokenMs));
   const details: Record<string, string | number> = {
-    threads: THREADS,
+    model: path.basename(model),
+    threads,
     rounds: ROUNDS,
     nPredict: N_PREDICT,
     nCtx,
@@ -220,7 +237,7 @@ test('conversation.turns', async () => {
     ].join(' | ');
   }
   report({
-    name: 'conversation.ttftTurn20OverTurn2',
+    name: `${label}.ttftTurn20OverTurn2`,
     value: round(ratios.median, 2),
     unit: 'x',
     budget: `<= ${TTFT_BUDGET}`,
@@ -231,12 +248,50 @@ test('conversation.turns', async () => {
   const ttft20 = spread(app.map((r) => r[TURNS - 1]!.firstTokenMs));
   const nativeTtft20 = spread(native.map((r) => r[TURNS - 1]!.firstTokenMs));
   report({
-    name: 'conversation.ttftTurn20',
+    name: `${label}.ttftTurn20`,
     value: Math.round(ttft20.median),
     unit: 'ms',
     spread: ttft20,
     details: { native: line(nativeTtft20) },
   });
+  // turn 1 has no cache on either side
+  const perTurn = (turns: (AppTurn | NativeTurn)[]) =>
+    turns.slice(1).reduce((n, t) => n + t.evaluatedTokens, 0) / (turns.length - 1);
+  const evaluated = spread(app.map((r, i) => perTurn(r) / perTurn(native[i]!)));
+  report({
+    name: `${label}.promptTokensPerTurn`,
+    value: round(evaluated.median, 3),
+    unit: 'x',
+    budget: `<= ${PROMPT_TOKENS_BUDGET}`,
+    pass: evaluated.median <= PROMPT_TOKENS_BUDGET,
+    spread: evaluated,
+    details: {
+      app: line(spread(app.map(perTurn)), 1),
+      native: line(spread(native.map(perTurn)), 1),
+      turns: `2 to ${TURNS}, prompt tokens evaluated (not from the cache) per turn`,
+    },
+  });
+}
+
+test('conversation.turns', async () => {
+  test.setTimeout(90 * 60_000);
+  await conversationRounds('conversation', bigModelFile(), THREADS);
+});
+
+// The files people run: a 1B Q4_K_M model at the thread count the app picks on this machine.
+test('conversation.q4km', async () => {
+  test.setTimeout(90 * 60_000);
+  const file = formatModelFile('Q4_K_M');
+  const name = path.basename(file);
+  expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
+  const threads = threadsForCores(await page.evaluate(() => navigator.hardwareConcurrency));
+  nCtx = await loadModelInApp(page, name, {
+    threads,
+    nPredict: N_PREDICT,
+    seed: SEED,
+    systemPrompt: SYSTEM_PROMPT,
+  });
+  await conversationRounds('conversation.Q4_K_M', file, threads);
 });
 
 /** wllama's load settings of one side of `conversation.engineSettings`. */

@@ -1,10 +1,11 @@
 // Speed of the engine on the big generated model in Chromium:
 // - inference.appVsRaw: a reply streamed through the chat store (a database write and a list
 //   publish per token) against wllama driven directly in the same page, same file, same settings;
-// - inference.nativeGeneration / inference.nativePrompt: wllama against native llama.cpp
-//   (node-llama-cpp, installed for the benchmark only) on the same file with the same threads,
-//   the two run in turn, round by round; the headline at BENCH_THREADS, a sweep of thread counts
-//   beside it;
+// - inference.<format>.prompt / .generation: wllama against native llama.cpp (node-llama-cpp,
+//   installed for the benchmark only) on models of one 1B shape in Q8_0, Q4_K_M and Q4_0, same
+//   file, threads and batch, both warm, round by round; judged only where native itself gains
+//   from its threads; .bandwidthShare: generation at the web default thread count against the
+//   limit the memory's read bandwidth sets;
 // - inference.kvCache: a ~1,650-token prompt and generation at that context with an f16 cache,
 //   f16 with flash attention, and q8_0 with flash attention (the app's), greedy text compared;
 // - inference.kQuant: the same model in Q6_K, against native.
@@ -12,14 +13,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import { spawnSync } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
 import type { TestHooks } from '../src/app/testHooks';
+import { threadsForCores } from '../src/platform/threads.web';
+import { readBandwidth } from './bandwidth';
 import { report, spread } from './report';
 import {
   bigModelFile,
+  FORMATS,
+  formatBytesPerToken,
+  formatModelFile,
+  type Format,
   kQuantModelFile,
   loadModelInApp,
   loadRawWllama,
@@ -297,13 +303,16 @@ function runNative(options: NativeOptions): NativeResult {
   const request = {
     model: bigModelFile(),
     contextSize: appNCtx,
-    batchSize: 512,
+    // the web side's batch: a larger one would time a different computation
+    batchSize: APP_BATCH,
     ...rest,
     // the model's chat template (ChatML) applied as the engine does it
     promptText: `<|im_start|>system\n<|im_end|>\n<|im_start|>user\n${promptText}<|im_end|>\n<|im_start|>assistant\n`,
     chatText: `<|im_start|>system\n<|im_end|>\n<|im_start|>user\n${chatText}<|im_end|>\n<|im_start|>assistant\n`,
     nPredict: options.nPredict ?? N_PREDICT,
     runs: 1,
+    // the web side is timed warm, after a run of its own
+    warm: true,
     sampling: { temperature: 1, topK: 40, topP: 0.95, minP: 0.05, seed: SEED },
   };
   const result = spawnSync(
@@ -336,26 +345,6 @@ const nativeRound = (options: NativeOptions): Figures => {
   return { prompt: r.promptPerSecond[0]!, generation: r.generatedPerSecond[0]! };
 };
 
-/**
- * wllama (with `settings`) and native, alternating A B A B over ROUNDS rounds each, so that the
- * machine's changing load falls on both alike.
- */
-async function interleaved(
-  settings: RawSettings,
-  native: NativeOptions,
-): Promise<{ web: Figures[]; native: Figures[] }> {
-  await loadRaw(settings);
-  await rawRun(CHAT_TEXT, 16, true);
-  const web: Figures[] = [];
-  const nat: Figures[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    web.push(await wllamaRound());
-    nat.push(nativeRound(native));
-  }
-  await page.evaluate(() => window.__raw?.exit());
-  return { web, native: nat };
-}
-
 /** Ratios of matching rounds (round i of one side against round i of the other). */
 const ratios = (a: Figures[], b: Figures[], f: (x: Figures) => number) =>
   spread(a.map((x, i) => f(x) / f(b[i]!)));
@@ -367,79 +356,123 @@ const mmm = (values: number[], digits = 1) => {
 /** The app's engine settings on web: flash attention over a q8_0 cache. */
 const APP_KV = { flashAttn: true, cacheType: 'q8_0' } as const;
 
-test('inference.wllamaVsNative', async () => {
+/** Budgets of ours ÷ native at THREADS, per format: prompt, then generation. */
+const FORMAT_BUDGETS: Record<Format, { prompt: number; generation: number }> = {
+  Q8_0: { prompt: 0.5, generation: 0.8 },
+  Q4_K_M: { prompt: 0.4, generation: 0.7 },
+  Q4_0: { prompt: 0.4, generation: 0.7 },
+};
+/** Share of the memory-bandwidth limit generation should reach at the web default threads. */
+const BANDWIDTH_BUDGET = 0.5;
+/**
+ * Native counts as scaling from half the threads to THREADS when it gains at least this much;
+ * where it does not, the machine (not the engine) sets its figure, and no ratio is judged.
+ */
+const SCALES = 1.3;
+
+/**
+ * Per file format, the same 1B shape: wllama against native llama.cpp at THREADS, both warm,
+ * both at the app's batch, round by round (wllama, native, native at half the threads for the
+ * scaling check); then wllama's generation at the web default thread count against the limit
+ * the memory bandwidth sets (weight bytes per token ÷ the read bandwidth measured from wasm
+ * with as many threads).
+ */
+test('inference.formats', async () => {
   test.setTimeout(60 * 60_000);
   // nothing else computes while these run
   await page.evaluate((name) => {
     (globalThis as unknown as { __tovira: TestHooks }).__tovira.chat.getState().onModelDelete(name);
   }, modelName);
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  const webDefault = threadsForCores(cores);
+  const half = Math.max(1, Math.floor(THREADS / 2));
+  for (const format of FORMATS) {
+    const file = formatModelFile(format);
+    const name = path.basename(file);
+    expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
+    const settings = { nCtx: appNCtx, batch: APP_BATCH, ...APP_KV, model: name };
+    const native = (threads: number) =>
+      nativeRound({ threads, model: file, flashAttention: true, kvCacheType: 'Q8_0' });
 
-  // The headline at the app's thread count; the sweep (more threads, up to all cores but one)
-  // beside it. Each point alternates the two sides.
-  const cores = os.cpus().length;
-  const counts = [...new Set([THREADS, 8, cores - 1])]
-    .filter((n) => n >= 1 && n < cores)
-    .sort((a, b) => a - b);
-  const sweep: { threads: number; web: Figures[]; native: Figures[] }[] = [];
-  for (const threads of counts) {
-    const runs = await interleaved(
-      { nCtx: appNCtx, batch: APP_BATCH, threads, ...APP_KV },
-      { threads, flashAttention: true, kvCacheType: 'Q8_0' },
-    );
-    sweep.push({ threads, ...runs });
+    await loadRaw({ ...settings, threads: THREADS });
+    await wllamaRound();
+    const web: Figures[] = [];
+    const nat: Figures[] = [];
+    const natHalf: Figures[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      web.push(await wllamaRound());
+      nat.push(native(THREADS));
+      natHalf.push(native(half));
+    }
+
+    await loadRaw({ ...settings, threads: webDefault });
+    await rawRun(CHAT_TEXT, 16, false);
+    const webDefaultGen: number[] = [];
+    const bandwidth: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      webDefaultGen.push((await rawRun(CHAT_TEXT, N_PREDICT, false)).perSecond);
+      bandwidth.push(await readBandwidth(page, webDefault));
+    }
+    await page.evaluate(() => window.__raw?.exit());
+    await page.evaluate((n) => {
+      (globalThis as unknown as { __tovira: TestHooks }).__tovira.chat.getState().onModelDelete(n);
+    }, name);
+
+    const scaling = {
+      prompt: median(nat.map((x) => x.prompt)) / median(natHalf.map((x) => x.prompt)),
+      generation: median(nat.map((x) => x.generation)) / median(natHalf.map((x) => x.generation)),
+    };
+    const bytesPerToken = formatBytesPerToken(format);
+    const limits = bandwidth.map((gbs) => (gbs * 1e9) / bytesPerToken);
+    const common = {
+      model: `${name} (1B shape, random weights)`,
+      threads: THREADS,
+      rounds: ROUNDS,
+      batch: `${APP_BATCH} on both sides`,
+      order: 'interleaved each round: wllama, native, native at half the threads; both warm',
+      kvCache: 'q8_0 with flash attention on both sides',
+    };
+    for (const kind of ['prompt', 'generation'] as const) {
+      const ratio = ratios(web, nat, (x) => x[kind]);
+      const budget = FORMAT_BUDGETS[format][kind];
+      const scales = scaling[kind] >= SCALES;
+      report({
+        name: `inference.${format}.${kind}`,
+        value: round(ratio.median, 3),
+        unit: 'x',
+        budget: `>= ${budget}`,
+        pass: ratio.median >= budget,
+        spread: ratio,
+        notJudged: scales
+          ? undefined
+          : `native gains only x${round(scaling[kind], 2)} from ${half} to ${THREADS} threads`,
+        details: {
+          ...common,
+          wllamaTokensPerSecond: mmm(web.map((x) => x[kind])),
+          nativeTokensPerSecond: mmm(nat.map((x) => x[kind])),
+          [`native${half}ThreadsTokensPerSecond`]: mmm(natHalf.map((x) => x[kind])),
+          nativeScaling: `x${round(scaling[kind], 2)} from ${half} to ${THREADS} threads (${scales ? 'scales' : 'does not scale'}; needs x${SCALES})`,
+        },
+      });
+    }
+    const share = spread(webDefaultGen.map((g, i) => g / limits[i]!));
+    report({
+      name: `inference.${format}.bandwidthShare`,
+      value: round(share.median, 3),
+      unit: 'x',
+      budget: `>= ${BANDWIDTH_BUDGET}`,
+      pass: share.median >= BANDWIDTH_BUDGET,
+      spread: share,
+      details: {
+        model: name,
+        threads: `${webDefault} (the web default on ${cores} cores)`,
+        wllamaTokensPerSecond: mmm(webDefaultGen),
+        readBandwidthGBs: mmm(bandwidth),
+        weightMBPerToken: round(bytesPerToken / 1e6, 1),
+        limitTokensPerSecond: mmm(limits),
+      },
+    });
   }
-  const head = sweep.find((p) => p.threads === THREADS)!;
-  const generation = ratios(head.web, head.native, (x) => x.generation);
-  const prompt = ratios(head.web, head.native, (x) => x.prompt);
-  const bySweep = (f: (point: (typeof sweep)[number]) => string) =>
-    sweep.map((point) => `${point.threads}:${f(point)}`).join(' ');
-  const common = {
-    threads: THREADS,
-    rounds: ROUNDS,
-    order: 'interleaved, wllama then native, each round',
-    kvCache: 'q8_0 with flash attention on both sides',
-  };
-  report({
-    name: 'inference.nativeGeneration',
-    value: round(generation.median, 3),
-    unit: 'x',
-    budget: '>= 0.6',
-    pass: generation.median >= 0.6,
-    spread: generation,
-    details: {
-      ...common,
-      wllamaTokensPerSecond: mmm(head.web.map((x) => x.generation)),
-      nativeTokensPerSecond: mmm(head.native.map((x) => x.generation)),
-      sweepRatio: bySweep((p) =>
-        mmm(
-          p.web.map((x, i) => x.generation / p.native[i]!.generation),
-          2,
-        ),
-      ),
-      sweepWllama: bySweep((p) => mmm(p.web.map((x) => x.generation))),
-      sweepNative: bySweep((p) => mmm(p.native.map((x) => x.generation))),
-      tokens: N_PREDICT,
-    },
-  });
-  report({
-    name: 'inference.nativePrompt',
-    value: round(prompt.median, 3),
-    unit: 'x',
-    budget: '>= 0.3',
-    pass: prompt.median >= 0.3,
-    spread: prompt,
-    details: {
-      ...common,
-      wllamaBatch64TokensPerSecond: mmm(head.web.map((x) => x.prompt)),
-      nativeBatch512TokensPerSecond: mmm(head.native.map((x) => x.prompt)),
-      sweepRatio: bySweep((p) =>
-        mmm(
-          p.web.map((x, i) => x.prompt / p.native[i]!.prompt),
-          2,
-        ),
-      ),
-    },
-  });
 });
 
 // ~1,650 tokens: the length where the cache type shows

@@ -64,6 +64,8 @@ function ensureInstalled() {
  * @property {number} [reuseChunk]  shortest cached run shifted into place between turns; 0: prefix only
  * @property {number} nPredict
  * @property {number} runs
+ * @property {boolean} [warm] one untimed prompt evaluation and generation first, so the timed
+ *   runs find the weights paged in and the threads started, as the other side's do
  * @property {{ temperature: number, topK: number, topP: number, minP: number, seed: number }} sampling
  */
 
@@ -149,6 +151,11 @@ async function measure(request) {
   const promptPerSecond = [];
   /** @type {number[]} */
   const generatedPerSecond = [];
+  if (request.warm) {
+    await sequence.evaluateWithoutGeneratingNewTokens(promptTokens);
+    await sequence.clearHistory();
+    await generate(sequence, chatTokens, { ...request, nPredict: 16 });
+  }
   for (let run = 0; run < request.runs; run++) {
     await sequence.clearHistory();
     const started = performance.now();

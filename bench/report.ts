@@ -7,6 +7,8 @@ export interface BenchResult {
   pass?: boolean;
   /** The spread of `value` over the runs it was taken from. */
   spread?: Spread;
+  /** Why the budget was not judged in this run (the reference itself is off); shown instead. */
+  notJudged?: string;
   details?: Record<string, number | string>;
 }
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { openApp } from '../e2e/harness';
 import type { TestHooks } from '../src/app/testHooks';
-import { writeBigModel } from '../scripts/testModels';
+import { write1bModel, writeBigModel, weightBytesPerToken } from '../scripts/testModels';
 
 const root = path.resolve(__dirname, '..');
 export const cacheDir = path.join(root, '.cache');
@@ -39,6 +39,25 @@ export function kQuantModelFile(): string {
   fs.renameSync(partial, file);
   return file;
 }
+
+/** The file formats the engine is compared on, each a model of the same 1B shape. */
+export const FORMATS = ['Q8_0', 'Q4_K_M', 'Q4_0'] as const;
+export type Format = (typeof FORMATS)[number];
+
+/** The 1B-shape model in `format`, written once into the cache folder (about 0.6 to 1.1 GB). */
+export function formatModelFile(format: Format): string {
+  const file = path.join(cacheDir, 'models', `bench-1b-${format.toLowerCase()}.gguf`);
+  if (fs.existsSync(file)) return file;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const partial = `${file}.partial`;
+  write1bModel(partial, format);
+  fs.renameSync(partial, file);
+  return file;
+}
+
+/** Weight bytes a generated token of the `format` model reads. */
+export const formatBytesPerToken = (format: Format): number =>
+  weightBytesPerToken({ size: '1b', quant: format });
 
 export interface LaunchArgs {
   playwright: PlaywrightWorkerArgs['playwright'];

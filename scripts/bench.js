@@ -31,10 +31,11 @@ child.stdout.on('data', (chunk) => {
 /**
  * A figure with a budget is "ok" only when it is within it; one that was not judged, or whose
  * judgement disagrees with its own budget text, counts as missed.
- * @param {{ value: number, unit: string, budget?: string, pass?: boolean }} r
+ * @param {{ value: number, unit: string, budget?: string, pass?: boolean, notJudged?: string }} r
  */
 function verdict(r) {
   if (r.budget === undefined) return '';
+  if (r.notJudged) return `not judged: ${r.notJudged}`;
   // only a bare bound in the figure's own unit can be checked here ("<= 1.5", "< 1500 ms")
   const bound = /^\s*(<=|>=|<|>)\s*(-?[\d.]+)\s*(\S*)\s*$/.exec(r.budget);
   const sameUnit = bound && (bound[3] === '' || bound[3] === r.unit);

@@ -24,10 +24,13 @@ const path = require('node:path');
 
 /**
  * @typedef {object} ModelOptions
- * @property {'micro' | 'tiny' | 'big'} [size] shape preset; "tiny" (default) is a few MB
- * @property {'Q8_0' | 'Q6_K' | 'F16'} [quant] type of the weight matrices (norms are always F32);
- *   default Q8_0. Q6_K, the K-quant most downloads use for their larger files, needs rows of a
- *   multiple of 256 (the tiny and big presets)
+ * @property {'micro' | 'tiny' | 'big' | '1b'} [size] shape preset; "tiny" (default) is a few MB;
+ *   "1b" has the matrices of a 1B chat model (about 1 GB in Q8_0)
+ * @property {'Q8_0' | 'Q6_K' | 'F16' | 'Q4_K_M' | 'Q4_0'} [quant] type of the weight matrices (norms
+ *   are always F32); default Q8_0. Q6_K, the K-quant most downloads use for their larger files,
+ *   needs rows of a multiple of 256 (the tiny, big and 1b presets), as does Q4_K_M, which mixes
+ *   Q4_K and Q6_K the way llama.cpp's quantizer does for that file type. Q4_0 files keep their
+ *   output matrix in Q6_K, as the quantizer does.
  * @property {number} [contextLength] trained context length written to llama.context_length
  * @property {'never' | 'sampled' | 'first'} [eos] "never" (default) weights the output so that
  *   no end-of-text or other control token is ever chosen, so a run yields exactly n_predict
@@ -75,12 +78,14 @@ const VALUE_TYPE = {
   f64: 12,
 };
 
-const GGML = { F32: 0, F16: 1, Q8_0: 8, Q6_K: 14 };
+const GGML = { F32: 0, F16: 1, Q4_0: 2, Q8_0: 8, Q4_K: 12, Q6_K: 14 };
 /** bytes per block and elements per block */
 const GGML_LAYOUT = {
   [GGML.F32]: { bytes: 4, block: 1 },
   [GGML.F16]: { bytes: 2, block: 1 },
+  [GGML.Q4_0]: { bytes: 18, block: 32 },
   [GGML.Q8_0]: { bytes: 34, block: 32 },
+  [GGML.Q4_K]: { bytes: 144, block: 256 },
   [GGML.Q6_K]: { bytes: 210, block: 256 },
 };
 
@@ -385,6 +390,8 @@ function encodeRow(row, type, out, pos) {
     return pos;
   }
   if (type === GGML.Q6_K) return encodeQ6K(row, out, pos);
+  if (type === GGML.Q4_K) return encodeQ4K(row, out, pos);
+  if (type === GGML.Q4_0) return encodeQ4_0(row, out, pos);
   for (let b = 0; b < row.length; b += 32) {
     let amax = 0;
     for (let i = b; i < b + 32; i++) amax = Math.max(amax, Math.abs(row[i] ?? 0));
@@ -452,6 +459,107 @@ function encodeQ6K(row, out, pos) {
 }
 
 /**
+ * Packs the eight 6-bit scales and mins of a Q4_K super-block into its 12 bytes, as llama.cpp's
+ * get_scale_min_k4 reads them back: sub-blocks 0-3 in the low 6 bits of bytes 0-3 (scales) and
+ * 4-7 (mins), sub-blocks 4-7 as nibbles in bytes 8-11 with their top 2 bits in the spare bits
+ * of bytes 0-7.
+ * @param {number[]} sc @param {number[]} m @param {Buffer} out @param {number} pos
+ */
+function packQ4KScales(sc, m, out, pos) {
+  for (let j = 0; j < 12; j++) out[pos + j] = 0;
+  for (let j = 0; j < 8; j++) {
+    const s = (sc[j] ?? 0) & 63;
+    const n = (m[j] ?? 0) & 63;
+    if (j < 4) {
+      out[pos + j] = s;
+      out[pos + j + 4] = n;
+    } else {
+      out[pos + j + 4] = (s & 0xf) | ((n & 0xf) << 4);
+      out[pos + j - 4] = (out[pos + j - 4] ?? 0) | ((s >> 4) << 6);
+      out[pos + j] = (out[pos + j] ?? 0) | ((n >> 4) << 6);
+    }
+  }
+}
+
+/**
+ * One Q4_K super-block (256 values): f16 d and dmin, packed 6-bit scales and mins per 32 values,
+ * then 4-bit quants, value 64c + l in the low nibble of qs[32c + l] and 64c + 32 + l in its high
+ * nibble. A value reads back as d * sc * q - dmin * m.
+ * @param {(e: number) => number} quant 0..15 for value e
+ * @param {number[]} sc @param {number[]} m @param {number} d @param {number} dmin
+ * @param {Buffer} out @param {number} pos
+ */
+function writeQ4KBlock(quant, sc, m, d, dmin, out, pos) {
+  out.writeUInt16LE(toHalf(d), pos);
+  out.writeUInt16LE(toHalf(dmin), pos + 2);
+  packQ4KScales(sc, m, out, pos + 4);
+  const qs = pos + 16;
+  for (let c = 0; c < 4; c++)
+    for (let l = 0; l < 32; l++)
+      out[qs + 32 * c + l] = (quant(64 * c + l) & 0xf) | ((quant(64 * c + 32 + l) & 0xf) << 4);
+  return pos + 144;
+}
+
+/** @param {Float32Array} row @param {Buffer} out @param {number} pos */
+function encodeQ4K(row, out, pos) {
+  if (row.length % 256) throw new Error(`Q4_K needs rows of a multiple of 256, got ${row.length}`);
+  for (let b = 0; b < row.length; b += 256) {
+    const steps = [];
+    const mins = [];
+    for (let j = 0; j < 8; j++) {
+      let lo = 0;
+      let hi = 0;
+      for (let i = 0; i < 32; i++) {
+        const x = row[b + 32 * j + i] ?? 0;
+        lo = Math.min(lo, x);
+        hi = Math.max(hi, x);
+      }
+      steps.push((hi - lo) / 15);
+      mins.push(-lo);
+    }
+    const d = Math.max(...steps) / 63;
+    const dmin = Math.max(...mins) / 63;
+    const sc = steps.map((x) => (d === 0 ? 0 : Math.min(63, Math.round(x / d))));
+    const m = mins.map((x) => (dmin === 0 ? 0 : Math.min(63, Math.round(x / dmin))));
+    pos = writeQ4KBlock(
+      (e) => {
+        const j = e >> 5;
+        const step = d * (sc[j] ?? 0);
+        const q = step === 0 ? 0 : Math.round(((row[b + e] ?? 0) + dmin * (m[j] ?? 0)) / step);
+        return Math.max(0, Math.min(15, q));
+      },
+      sc,
+      m,
+      d,
+      dmin,
+      out,
+      pos,
+    );
+  }
+  return pos;
+}
+
+/**
+ * Q4_0 as llama.cpp quantizes it: per 32 values, d = (the value of largest magnitude) / -8 and
+ * 4-bit quants of value / d + 8, value l in the low nibble of qs[l] and 16 + l in its high one.
+ * @param {Float32Array} row @param {Buffer} out @param {number} pos
+ */
+function encodeQ4_0(row, out, pos) {
+  for (let b = 0; b < row.length; b += 32) {
+    let max = 0;
+    for (let i = b; i < b + 32; i++) if (Math.abs(row[i] ?? 0) > Math.abs(max)) max = row[i] ?? 0;
+    const d = max / -8;
+    const inv = d === 0 ? 0 : 1 / d;
+    out.writeUInt16LE(toHalf(d), pos);
+    const q = (/** @type {number} */ i) =>
+      Math.max(0, Math.min(15, Math.floor((row[b + i] ?? 0) * inv + 8.5)));
+    for (let l = 0; l < 16; l++) out[pos + 2 + l] = q(l) | (q(16 + l) << 4);
+    pos += 18;
+  }
+  return pos;
+}
+
+/**
  * Noise rows written straight in their type, without a float detour: this is the hot path of
  * the benchmark model.
  * @param {() => number} rand @param {number} rowLen @param {number} type @param {number} amp
@@ -486,6 +594,35 @@ function encodeNoiseRow(rand, rowLen, type, amp, out, pos) {
         bytes[i + 3] = (r >>> 24) & 63;
       }
       pos = writeQ6KBlock((e) => bytes[e] ?? 32, scales, amp / (64 * 32), out, pos);
+    }
+    return pos;
+  }
+  if (type === GGML.Q4_K) {
+    // uniform quants 0..15 around the block's mean (the mins): values up to amp
+    const sc = new Array(8).fill(32);
+    const d = amp / (32 * 7.5);
+    const bytes = new Uint8Array(256);
+    for (let b = 0; b < rowLen; b += 256) {
+      for (let i = 0; i < 256; i += 8) {
+        const r = rand();
+        for (let k = 0; k < 8; k++) bytes[i + k] = (r >>> (4 * k)) & 15;
+      }
+      pos = writeQ4KBlock((e) => bytes[e] ?? 8, sc, sc, d, d * 7.5, out, pos);
+    }
+    return pos;
+  }
+  if (type === GGML.Q4_0) {
+    const d = toHalf(amp / 8);
+    for (let b = 0; b < rowLen; b += 32) {
+      out[pos++] = d & 0xff;
+      out[pos++] = d >>> 8;
+      for (let i = 0; i < 16; i += 4) {
+        const r = rand();
+        out[pos++] = r & 0xff;
+        out[pos++] = (r >>> 8) & 0xff;
+        out[pos++] = (r >>> 16) & 0xff;
+        out[pos++] = r >>> 24;
+      }
     }
     return pos;
   }
@@ -633,7 +770,35 @@ const PRESETS = {
   micro: { embd: 64, layers: 2, heads: 4, kvHeads: 2, ff: 128 },
   tiny: { embd: 256, layers: 4, heads: 8, kvHeads: 4, ff: 512 },
   big: { embd: 1024, layers: 28, heads: 16, kvHeads: 8, ff: 2816 },
+  '1b': { embd: 2048, layers: 16, heads: 32, kvHeads: 8, ff: 8192 },
 };
+
+/**
+ * The matrix types of a file: one type throughout, or the mix llama.cpp's quantizer makes for
+ * Q4_K_M (Q6_K for the output, and for the value and down matrices of the layers its
+ * `use_more_bits` picks) and Q4_0 (Q6_K output).
+ * @param {ModelOptions['quant']} quant
+ * @returns {{ base: number, output: number, layer: (name: string, layer: number, layers: number) => number, fileType: number }}
+ */
+function quantPlan(quant) {
+  /** @param {number} i @param {number} n */
+  const moreBits = (i, n) =>
+    i < Math.floor(n / 8) || i >= Math.floor((7 * n) / 8) || (i - Math.floor(n / 8)) % 3 === 2;
+  if (quant === 'Q4_K_M')
+    return {
+      base: GGML.Q4_K,
+      output: GGML.Q6_K,
+      layer: (name, i, n) =>
+        (name === 'attn_v' || name === 'ffn_down') && moreBits(i, n) ? GGML.Q6_K : GGML.Q4_K,
+      fileType: 15,
+    };
+  if (quant === 'Q4_0')
+    return { base: GGML.Q4_0, output: GGML.Q6_K, layer: () => GGML.Q4_0, fileType: 2 };
+  const type = quant === 'F16' ? GGML.F16 : quant === 'Q6_K' ? GGML.Q6_K : GGML.Q8_0;
+  // llama.cpp's file types: 1 mostly F16, 7 mostly Q8_0, 18 mostly Q6_K
+  const fileType = { [GGML.F16]: 1, [GGML.Q8_0]: 7, [GGML.Q6_K]: 18 }[type] ?? 7;
+  return { base: type, output: type, layer: () => type, fileType };
+}
 
 /** @param {number} n */
 function sizeLabel(n) {
@@ -654,7 +819,8 @@ const STEER = 1000;
 /** @param {ModelOptions} opts */
 function modelLayout(opts) {
   const preset = PRESETS[opts.size ?? 'tiny'];
-  const quant = opts.quant === 'F16' ? GGML.F16 : opts.quant === 'Q6_K' ? GGML.Q6_K : GGML.Q8_0;
+  const plan = quantPlan(opts.quant);
+  const quant = plan.base;
   const eosMode = opts.eos ?? 'never';
   const vocab = buildVocab();
   const nVocab = vocab.tokens.length;
@@ -674,7 +840,7 @@ function modelLayout(opts) {
     tensors.push({
       name,
       dims: [nIn, nOut],
-      type: quant,
+      type: plan.layer(name.split('.')[2] ?? '', Number(name.split('.')[1]), layers),
       amplitude: (gain * Math.sqrt(3)) / Math.sqrt(nIn),
       row,
     });
@@ -701,7 +867,7 @@ function modelLayout(opts) {
   tensors.push({
     name: 'output.weight',
     dims: [embd, nVocab],
-    type: quant,
+    type: plan.output,
     row: (token) => {
       const row = new Float32Array(embd);
       const forced = eosMode === 'first' && token === vocab.eos;
@@ -745,8 +911,7 @@ function modelLayout(opts) {
     ['general.type', 'model'],
     ['general.name', name],
     ['general.size_label', sizeLabel(params)],
-    // llama.cpp's file types: 1 mostly F16, 7 mostly Q8_0, 18 mostly Q6_K
-    ['general.file_type', { [GGML.F16]: 1, [GGML.Q8_0]: 7, [GGML.Q6_K]: 18 }[quant] ?? 7],
+    ['general.file_type', plan.fileType],
     ['general.quantization_version', 2],
     ['general.alignment', ALIGNMENT],
     [`${arch}.context_length`, opts.contextLength ?? 4096],
@@ -801,6 +966,26 @@ function writeTinyModel(file, opts = {}) {
  */
 function writeBigModel(file, opts = {}) {
   return writeTinyModel(file, { ...opts, size: 'big', name: opts.name ?? 'Tovira big test model' });
+}
+
+/**
+ * A model of the "1b" shape in `quant` (Q8_0, Q4_K_M, Q4_0...), for speed comparisons across
+ * file formats.
+ * @param {string} file @param {ModelOptions['quant']} quant @returns {WrittenFile}
+ */
+function write1bModel(file, quant) {
+  return writeTinyModel(file, { size: '1b', quant, name: `Tovira 1B ${quant} test model` });
+}
+
+/**
+ * Bytes of weights one generated token reads: every matrix but the token embedding, of which
+ * a token reads a single row.
+ * @param {ModelOptions} opts
+ */
+function weightBytesPerToken(opts) {
+  return modelLayout(opts)
+    .tensors.filter((t) => t.name !== 'token_embd.weight')
+    .reduce((n, t) => n + tensorBytes(t), 0);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1446,6 +1631,8 @@ module.exports = {
   familyPrompt,
   chainTokens,
   writeBigModel,
+  write1bModel,
+  weightBytesPerToken,
   writeProjector,
   writeMalformed,
   CONTROL_TOKENS,
