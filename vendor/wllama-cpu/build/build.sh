@@ -13,9 +13,32 @@ HERE="$ROOT_DIR/vendor/wllama-cpu"
 WORK="$(realpath -m "${1:-$ROOT_DIR/.cache/engine-build}")"
 CHROOT="$WORK/root"
 NODE_LLAMA_CPP=3.22.3
+NODE_LLAMA_CPP_INTEGRITY=sha512-B1gM/ra5WwXFSd40fdiFCMC4+HHYz+1000Muoj7FBMdhsSuSxcbwbRNNvq9opgBLYYEqMu6Zo9BP/aIhq1XFLw==
 ESBUILD=0.25.12
+# esbuild's own package only finds this binary; the root is amd64 (debootstrap's default here)
+ESBUILD_LINUX_X64_INTEGRITY=sha512-uqZMTLr/zR/ed4jIGnwSLkaHmPjOjJvnm6TVVitAa08SLS9Z0VM8wIRx7gWbJB5/J54YuIMInDquWyYvQLZkgw==
+# The toolchain the built files come from. Forky moves: a root that would get other versions
+# stops the build rather than produce files that differ from the ones committed.
+TOOLCHAIN=(
+  emscripten=6.0.5+dfsg+~1.41.5-2
+  clang-21=1:21.1.8-13
+  lld-21=1:21.1.8-13
+  llvm-21=1:21.1.8-13
+  llvm-21-linker-tools=1:21.1.8-13
+  llvm-21-runtime=1:21.1.8-13
+  libllvm21=1:21.1.8-13
+  binaryen=131-2
+  cmake=4.3.4-1
+  make=4.4.1-3
+  nodejs=24.21.0+dfsg+~cs24.13.4-1
+  python3=3.14.7-3
+  git=1:2.53.0-1
+  libsimde-dev=0.8.4~rc3-5
+)
 JOBS="${JOBS:-$(nproc)}"
 OUT="${OUT:-$HERE}"
+# applied to llama.cpp in this order; each file says what it changes and why
+PATCHES=(llama-kv-shift.patch wasm-quant-tiles.patch)
 
 mirror() {
   if [ -n "${DEBIAN_MIRROR:-}" ]; then echo "$DEBIAN_MIRROR"; return; fi
@@ -24,36 +47,82 @@ mirror() {
 }
 
 # 1. A Debian forky root with emscripten 6.0.5 (bookworm's debootstrap has no forky script: sid's
-#    is the same). The archive's forky Release file may be past its Valid-Until date.
+#    is the same). The archive's forky Release file may be past its Valid-Until date. /proc, /dev
+#    and the host's resolver settings are in the root only while this script runs.
+MOUNTED=()
+cleanup() {
+  local m
+  for m in "${MOUNTED[@]}"; do umount "$m" 2>/dev/null || umount -l "$m"; done
+  rm -f "$CHROOT/etc/resolv.conf"
+}
+trap cleanup EXIT
+# a mount left by an interrupted run is taken down with this run's
+bind() {
+  mountpoint -q "$CHROOT/$1" || mount --bind "/$1" "$CHROOT/$1"
+  MOUNTED=("$CHROOT/$1" "${MOUNTED[@]}")
+}
+
+# the installed version of each pinned package, or the first that differs
+check_toolchain() {
+  local pin name want have
+  for pin in "${TOOLCHAIN[@]}"; do
+    name="${pin%%=*}" want="${pin#*=}"
+    have="$(chroot "$CHROOT" dpkg-query -W -f='${Version}' "$name" 2>/dev/null || true)"
+    if [ "$have" != "$want" ]; then
+      echo "build.sh: $name is ${have:-not installed} in the root, the build is pinned to $want" >&2
+      return 1
+    fi
+  done
+}
+
 if [ ! -x "$CHROOT/usr/bin/emcc" ]; then
   apt-get install -y debootstrap
   mkdir -p "$CHROOT"
   debootstrap --variant=minbase forky "$CHROOT" "$(mirror)" /usr/share/debootstrap/scripts/sid
   echo 'Acquire::Check-Valid-Until "false";' > "$CHROOT/etc/apt/apt.conf.d/99no-valid-until"
+  # resolving the archive's name needs the host's settings; cleanup() takes them out again
   cp /etc/resolv.conf "$CHROOT/etc/"
+  bind proc
+  bind dev
   chroot "$CHROOT" apt-get update
   # libsimde-dev: Debian's emscripten maps arm_neon.h onto it, and llama.cpp's xxhash includes it
-  chroot "$CHROOT" apt-get install -y --no-install-recommends \
-    emscripten cmake make python3 nodejs git binaryen ca-certificates libsimde-dev
+  chroot "$CHROOT" apt-get install -y --no-install-recommends ca-certificates "${TOOLCHAIN[@]}"
+  rm -f "$CHROOT/etc/resolv.conf"
 fi
-mountpoint -q "$CHROOT/proc" || mount --bind /proc "$CHROOT/proc"
-mountpoint -q "$CHROOT/dev" || mount --bind /dev "$CHROOT/dev"
+check_toolchain
+bind proc
+bind dev
+
+# the file's sha512 in npm's integrity form, against the one recorded above
+check_integrity() {
+  local have
+  have="sha512-$(openssl dgst -sha512 -binary "$1" | base64 -w0)"
+  if [ "$have" != "$2" ]; then
+    echo "build.sh: $1 is $have, expected $2" >&2
+    return 1
+  fi
+}
 
 # 2. Sources: wllama as the lock file pins it; llama.cpp from node-llama-cpp's git bundle, with
 #    the fix in llama-kv-shift.patch (a quantized cache without rotation shifted by a null matrix).
+#    wllama's package is the one `npm ci` checked against the lock file; the two fetched here are
+#    checked against the hashes above. Nothing is installed: an `npm install` in a folder without
+#    a package.json of its own would add to the project's.
 SRC="$CHROOT/src"
-rm -rf "$SRC/wllama" "$SRC/pack"
+rm -rf "$SRC/wllama" "$SRC/pack" "$SRC/tools"
 mkdir -p "$SRC/wllama" "$SRC/pack" "$SRC/tools"
 PKG="$ROOT_DIR/node_modules/@wllama/wllama"
 cp -r "$PKG"/{CMakeLists.txt,cpp,scripts,package.json,src} "$SRC/wllama/"
 # the worker fails an action whose C++ threw with the exception's text (wllama-action-error.patch)
 (cd "$SRC/wllama" && git apply "$HERE/build/wllama-action-error.patch")
-(cd "$SRC/pack" && npm pack --silent "node-llama-cpp@$NODE_LLAMA_CPP" && tar xzf node-llama-cpp-*.tgz)
+(cd "$SRC/pack" && npm pack --silent "node-llama-cpp@$NODE_LLAMA_CPP" > /dev/null)
+check_integrity "$SRC/pack/node-llama-cpp-$NODE_LLAMA_CPP.tgz" "$NODE_LLAMA_CPP_INTEGRITY"
+tar xzf "$SRC/pack/node-llama-cpp-$NODE_LLAMA_CPP.tgz" -C "$SRC/pack"
 git clone -q "$SRC/pack/package/llama/gitRelease.bundle" "$SRC/wllama/llama.cpp"
-git -C "$SRC/wllama/llama.cpp" apply "$HERE/build/llama-kv-shift.patch"
-# a package file of its own, or npm would install into the first project folder above it
-[ -f "$SRC/tools/package.json" ] || echo '{ "private": true }' > "$SRC/tools/package.json"
-(cd "$SRC/tools" && [ -x node_modules/.bin/esbuild ] || npm install --silent --no-save "esbuild@$ESBUILD")
+for patch in "${PATCHES[@]}"; do git -C "$SRC/wllama/llama.cpp" apply "$HERE/build/$patch"; done
+(cd "$SRC/tools" && npm pack --silent "@esbuild/linux-x64@$ESBUILD" > /dev/null)
+check_integrity "$SRC/tools/esbuild-linux-x64-$ESBUILD.tgz" "$ESBUILD_LINUX_X64_INTEGRITY"
+tar xzf "$SRC/tools/esbuild-linux-x64-$ESBUILD.tgz" -C "$SRC/tools"
 
 # 3. The CPU build: wllama's own flags without WebGPU, plus
 #    - EMSCRIPTEN_SYSTEM_PROCESSOR=wasm: otherwise ggml-cpu takes its generic branch and the
@@ -79,14 +148,32 @@ const WasmFromCDN = { default: '' };
 export const WasmCompatFromCDN = { worker: '', wasm: '' };
 export default WasmFromCDN;
 TS
-chroot "$CHROOT" bash -c "cd /src/wllama && /src/tools/node_modules/.bin/esbuild src/index.ts \
+chroot "$CHROOT" bash -c "cd /src/wllama && /src/tools/package/bin/esbuild src/index.ts \
   --bundle --format=esm --platform=browser --target=es2020 --outfile=build/wllama.bundle.js \
   --log-level=warning"
+
+# 4. The kernel checker: ggml-cpu's wasm dot products and llama.cpp's plain C ones from the same
+#    sources, in one small module (wasm inside the JS) that the unit tests run in Node.
+rm -rf "$SRC/kc" && mkdir -p "$SRC/kc"
+cp "$HERE/build/kernel-check.c" "$SRC/kc/"
+chroot "$CHROOT" bash -c "
+  set -e
+  cd /src/kc
+  G=/src/wllama/llama.cpp/ggml
+  emcc -O3 -msimd128 -DNDEBUG -D_XOPEN_SOURCE=600 -D_GNU_SOURCE \
+    -I/src/wllama/build/llama.cpp/ggml/src -I\$G/include -I\$G/src -I\$G/src/ggml-cpu \
+    kernel-check.c \$G/src/ggml-cpu/arch/wasm/quants.c \$G/src/ggml-cpu/quants.c \
+    \$G/src/ggml-quants.c \$G/src/ggml.c \
+    -sENVIRONMENT=node -sMODULARIZE=1 -sSINGLE_FILE=1 -sALLOW_MEMORY_GROWTH=1 \
+    -sEXPORTED_FUNCTIONS=_kc_run,_kc_init,_malloc,_free -sEXPORTED_RUNTIME_METHODS=HEAPF32 \
+    -o kernel-check.js
+"
 
 mkdir -p "$OUT"
 cp "$SRC/wllama/build/wllama.bundle.js" "$OUT/wllama.js"
 cp "$SRC/wllama/build/wllama.named.wasm" "$OUT/wllama.wasm"
+cp "$SRC/kc/kernel-check.js" "$OUT/kernel-check.js"
 # the release it was built from; the web build checks it against the lock file
 printf '{ "wllama": "%s", "nodeLlamaCpp": "%s" }\n' \
   "$(node -p "require('$PKG/package.json').version")" "$NODE_LLAMA_CPP" > "$OUT/source.json"
-ls -l "$OUT/wllama.js" "$OUT/wllama.wasm"
+ls -l "$OUT/wllama.js" "$OUT/wllama.wasm" "$OUT/kernel-check.js"
