@@ -13,6 +13,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
@@ -484,7 +485,10 @@ const KV_SETTINGS = [
 ] as const;
 
 /** Prompt speed of LONG_PROMPT, then greedy generation right after it, at that context. */
-async function longContextRun(): Promise<{ prompt: number; generation: number; text: string }> {
+async function longContextRun(
+  text = LONG_PROMPT,
+  nPredict = 64,
+): Promise<{ prompt: number; generation: number; text: string }> {
   return page.evaluate(
     async ({ text, nPredict }) => {
       let tokens = 0;
@@ -517,9 +521,58 @@ async function longContextRun(): Promise<{ prompt: number; generation: number; t
         text: reply,
       };
     },
-    { text: LONG_PROMPT, nPredict: 64 },
+    { text, nPredict },
   );
 }
+
+/**
+ * The greedy reply of each bench model, read in the app's batches, against the replies recorded
+ * in GREEDY_FILE from an earlier engine build: a kernel change that alters results shows here.
+ * BENCH_RECORD_GREEDY=1 records them instead.
+ */
+const GREEDY_FILE = path.join(__dirname, 'greedyText.json');
+
+test('inference.greedyText', async () => {
+  test.setTimeout(30 * 60_000);
+  const models = [
+    bigModelFile(),
+    kQuantModelFile(),
+    ...FORMATS.map((format) => formatModelFile(format)),
+  ];
+  const texts: Record<string, string> = {};
+  for (const file of models) {
+    const name = path.basename(file);
+    expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
+    await loadRaw({ nCtx: appNCtx, batch: APP_BATCH, threads: THREADS, ...APP_KV, model: name });
+    texts[name] = (await longContextRun(PROMPT_TEXT, 32)).text;
+    await page.evaluate(() => window.__raw?.exit());
+    if (name !== modelName)
+      await page.evaluate((n) => {
+        (globalThis as unknown as { __tovira: TestHooks }).__tovira.chat
+          .getState()
+          .onModelDelete(n);
+      }, name);
+  }
+  if (process.env.BENCH_RECORD_GREEDY) {
+    fs.writeFileSync(GREEDY_FILE, `${JSON.stringify(texts, null, 2)}\n`);
+    return;
+  }
+  const recorded = JSON.parse(fs.readFileSync(GREEDY_FILE, 'utf8')) as Record<string, string>;
+  const same = Object.keys(texts).filter((name) => texts[name] === recorded[name]);
+  report({
+    name: 'inference.greedyTextUnchanged',
+    value: same.length,
+    unit: `of ${models.length}`,
+    budget: `>= ${models.length}`,
+    pass: same.length === models.length,
+    details: Object.fromEntries(
+      Object.keys(texts).map((name) => [
+        name,
+        texts[name] === recorded[name] ? 'same' : `now ${JSON.stringify(texts[name])}`,
+      ]),
+    ),
+  });
+});
 
 test('inference.kvCache', async () => {
   test.setTimeout(60 * 60_000);

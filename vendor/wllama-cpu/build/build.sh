@@ -38,7 +38,7 @@ TOOLCHAIN=(
 JOBS="${JOBS:-$(nproc)}"
 OUT="${OUT:-$HERE}"
 # applied to llama.cpp in this order; each file says what it changes and why
-PATCHES=(llama-kv-shift.patch wasm-quant-tiles.patch)
+PATCHES=(llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch)
 
 mirror() {
   if [ -n "${DEBIAN_MIRROR:-}" ]; then echo "$DEBIAN_MIRROR"; return; fi
