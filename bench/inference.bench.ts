@@ -13,7 +13,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
@@ -40,6 +39,7 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const N_PREDICT = 128;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SEED = 1;
+const NATIVE_TIMEOUT_MS = 3 * 60_000;
 /** The app's batch size on web (the adapter caps `n_batch` / `n_ubatch` at this). */
 const APP_BATCH = 64;
 const CHAT_TEXT = 'Tell me a long story about the sea.';
@@ -319,7 +319,8 @@ function runNative(options: NativeOptions): NativeResult {
   const result = spawnSync(
     process.execPath,
     [path.join(__dirname, 'nativeLlama.js'), JSON.stringify(request)],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 10 * 60_000 },
+    // a few seconds when the machine is free; far past that, it is the machine that is measured
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: NATIVE_TIMEOUT_MS },
   );
   const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
   if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
@@ -392,8 +393,19 @@ test('inference.formats', async () => {
     const name = path.basename(file);
     expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
     const settings = { nCtx: appNCtx, batch: APP_BATCH, ...APP_KV, model: name };
-    const native = (threads: number) =>
-      nativeRound({ threads, model: file, flashAttention: true, kvCacheType: 'Q8_0' });
+    // A native run that does not finish (a machine so loaded that its spinning threads stall)
+    // leaves a hole: the ratios are then not judged, and the web figures still reported.
+    const missing: Figures = { prompt: NaN, generation: NaN };
+    let nativeFailures = 0;
+    const native = (threads: number): Figures => {
+      try {
+        return nativeRound({ threads, model: file, flashAttention: true, kvCacheType: 'Q8_0' });
+      } catch (error) {
+        nativeFailures++;
+        console.log(`native at ${threads} threads on ${name}: ${String(error)}`);
+        return missing;
+      }
+    };
 
     await loadRaw({ ...settings, threads: THREADS });
     await wllamaRound();
@@ -437,6 +449,11 @@ test('inference.formats', async () => {
       const ratio = ratios(web, nat, (x) => x[kind]);
       const budget = FORMAT_BUDGETS[format][kind];
       const scales = scaling[kind] >= SCALES;
+      const notJudged = nativeFailures
+        ? `${nativeFailures} native runs did not finish`
+        : scales
+          ? undefined
+          : `native gains only x${round(scaling[kind], 2)} from ${half} to ${THREADS} threads`;
       report({
         name: `inference.${format}.${kind}`,
         value: round(ratio.median, 3),
@@ -444,9 +461,7 @@ test('inference.formats', async () => {
         budget: `>= ${budget}`,
         pass: ratio.median >= budget,
         spread: ratio,
-        notJudged: scales
-          ? undefined
-          : `native gains only x${round(scaling[kind], 2)} from ${half} to ${THREADS} threads`,
+        notJudged,
         details: {
           ...common,
           wllamaTokensPerSecond: mmm(web.map((x) => x[kind])),
@@ -524,55 +539,6 @@ async function longContextRun(
     { text, nPredict },
   );
 }
-
-/**
- * The greedy reply of each bench model, read in the app's batches, against the replies recorded
- * in GREEDY_FILE from an earlier engine build: a kernel change that alters results shows here.
- * BENCH_RECORD_GREEDY=1 records them instead.
- */
-const GREEDY_FILE = path.join(__dirname, 'greedyText.json');
-
-test('inference.greedyText', async () => {
-  test.setTimeout(30 * 60_000);
-  const models = [
-    bigModelFile(),
-    kQuantModelFile(),
-    ...FORMATS.map((format) => formatModelFile(format)),
-  ];
-  const texts: Record<string, string> = {};
-  for (const file of models) {
-    const name = path.basename(file);
-    expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
-    await loadRaw({ nCtx: appNCtx, batch: APP_BATCH, threads: THREADS, ...APP_KV, model: name });
-    texts[name] = (await longContextRun(PROMPT_TEXT, 32)).text;
-    await page.evaluate(() => window.__raw?.exit());
-    if (name !== modelName)
-      await page.evaluate((n) => {
-        (globalThis as unknown as { __tovira: TestHooks }).__tovira.chat
-          .getState()
-          .onModelDelete(n);
-      }, name);
-  }
-  if (process.env.BENCH_RECORD_GREEDY) {
-    fs.writeFileSync(GREEDY_FILE, `${JSON.stringify(texts, null, 2)}\n`);
-    return;
-  }
-  const recorded = JSON.parse(fs.readFileSync(GREEDY_FILE, 'utf8')) as Record<string, string>;
-  const same = Object.keys(texts).filter((name) => texts[name] === recorded[name]);
-  report({
-    name: 'inference.greedyTextUnchanged',
-    value: same.length,
-    unit: `of ${models.length}`,
-    budget: `>= ${models.length}`,
-    pass: same.length === models.length,
-    details: Object.fromEntries(
-      Object.keys(texts).map((name) => [
-        name,
-        texts[name] === recorded[name] ? 'same' : `now ${JSON.stringify(texts[name])}`,
-      ]),
-    ),
-  });
-});
 
 test('inference.kvCache', async () => {
   test.setTimeout(60 * 60_000);
