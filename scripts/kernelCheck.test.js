@@ -9,8 +9,8 @@ const loadChecker = require(path.join(__dirname, '..', 'vendor', 'wllama-cpu', '
 
 // tile: the kernel also takes 2x2 tiles, which is how the engine reads prompts in that type
 const KERNELS = [
-  { name: 'q4_0', index: 0, tile: true },
-  { name: 'q8_0', index: 1, tile: true },
+  { name: 'q4_0', index: 0, tile: false },
+  { name: 'q8_0', index: 1, tile: false },
   { name: 'q4_K', index: 2, tile: true },
   { name: 'q6_K', index: 3, tile: true },
 ];

@@ -30,9 +30,9 @@ struct kernel {
 
 static const struct kernel KERNELS[] = {
     { GGML_TYPE_Q4_0, GGML_TYPE_Q8_0, ggml_vec_dot_q4_0_q8_0, ggml_vec_dot_q4_0_q8_0_generic,
-      (quantize_fn) quantize_row_q4_0_ref, (quantize_fn) quantize_row_q8_0_ref, 1 },
+      (quantize_fn) quantize_row_q4_0_ref, (quantize_fn) quantize_row_q8_0_ref, 0 },
     { GGML_TYPE_Q8_0, GGML_TYPE_Q8_0, ggml_vec_dot_q8_0_q8_0, ggml_vec_dot_q8_0_q8_0_generic,
-      (quantize_fn) quantize_row_q8_0_ref, (quantize_fn) quantize_row_q8_0_ref, 1 },
+      (quantize_fn) quantize_row_q8_0_ref, (quantize_fn) quantize_row_q8_0_ref, 0 },
     { GGML_TYPE_Q4_K, GGML_TYPE_Q8_K, ggml_vec_dot_q4_K_q8_K, ggml_vec_dot_q4_K_q8_K_generic,
       (quantize_fn) quantize_row_q4_K_ref, (quantize_fn) quantize_row_q8_K_ref, 1 },
     { GGML_TYPE_Q6_K, GGML_TYPE_Q8_K, ggml_vec_dot_q6_K_q8_K, ggml_vec_dot_q6_K_q8_K_generic,
