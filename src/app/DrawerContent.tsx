@@ -2,14 +2,16 @@
  * The drawer: "New Chat", the way to the model page, and the recent conversations.
  *
  * Test ids: `drawer` the whole content, `drawer-new-chat` the button, `drawer-model` the Model
- * row, `drawer-export-all` and `drawer-import` the export and import rows, `drawer-history` the list, `drawer-new-conversation` the "New Chat" row,
+ * row, `drawer-export-all` and `drawer-import` the export and import rows (with
+ * `drawer-transfer-progress` under them while one runs), `drawer-history` the list,
+ * `drawer-new-conversation` the "New Chat" row,
  * `drawer-conversation-<id in hex>` a conversation row, `drawer-pinned` the pinned section and
  * `drawer-pinned-<id in hex>` its rows. Highlighted rows carry the selected state
  * (aria-current "page"). A conversation's menu opens on a long press and, on web, on a right click.
  */
 import { Icon } from '../ui/Icon';
 import { DrawerStatusContext } from '@react-navigation/drawer';
-import { memo, useCallback, useContext } from 'react';
+import { memo, useCallback, useContext, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +27,7 @@ import { useHiddenWhile } from '../ui/FocusLayer';
 import { ICON_MEDIUM, type IconName } from '../ui/icons';
 import { PressableBox } from '../ui/PressableBox';
 import { DrawerFoot } from './DrawerFoot';
+import { DrawerTransferProgress } from './DrawerTransferProgress';
 import {
   goToPage,
   SCREEN_CHAT,
@@ -128,6 +131,9 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
   const setCurrentLongClickIndex = useMainScreenStore((s) => s.setCurrentLongClickIndex);
   const currentId = useChatScreenStore((s) => s.conversation?.id.toHexString() ?? null);
   const loadConversation = useChatScreenStore((s) => s.loadConversation);
+  const busy = useMainScreenStore((s) => s.transferProgress !== null);
+  const [transferKind, setTransferKind] = useState<'import' | 'export' | null>(null);
+  const onProgress = useMainScreenStore((s) => s.setTransferProgress);
 
   // A closed drawer is still laid out beside the page, out of sight: its controls must not take
   // Tab stops or be read out. Outside a drawer (tests) there is no status and nothing to hide.
@@ -187,7 +193,12 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
         icon="export-variant"
         highlighted={false}
         onPress={() => {
-          exportAllConversations().catch((error: unknown) => console.error('export failed', error));
+          // One at a time: a second file would be read while the first is still written.
+          if (busy) return;
+          setTransferKind('export');
+          exportAllConversations(onProgress).catch((error: unknown) =>
+            console.error('export failed', error),
+          );
         }}
         testID="drawer-export-all"
       />
@@ -197,12 +208,15 @@ export function DrawerContent({ currentPage, navigation }: DrawerContentProps) {
         highlighted={false}
         // Called straight from the tap: a browser opens its file chooser only during a gesture.
         onPress={() => {
-          importConversationsFromFile().catch((error: unknown) =>
+          if (busy) return;
+          setTransferKind('import');
+          importConversationsFromFile(onProgress).catch((error: unknown) =>
             console.error('import failed', error),
           );
         }}
         testID="drawer-import"
       />
+      <DrawerTransferProgress kind={transferKind} />
       {pinned.length > 0 ? (
         <View testID="drawer-pinned">
           <Divider style={styles.divider} />

@@ -28,6 +28,8 @@ export interface MainScreenState {
   currentLongClickIndex: number;
   showChangeTitleModal: boolean;
   changingConversationTitle: string;
+  /** How far the running import or "Export all" is; null while none runs. */
+  transferProgress: { done: number; total: number } | null;
 
   /** Fails, leaving the list as it was, when the database cannot be read. */
   loadConversations: () => Promise<void>;
@@ -43,6 +45,7 @@ export interface MainScreenState {
   setShowChangeTitleModal: (show: boolean) => void;
   setChangingConversationTitle: (title: string) => void;
   submitConversationTitle: () => void;
+  setTransferProgress: (progress: { done: number; total: number } | null) => void;
   /** Installs the global error handler; wired in with the event reporting. */
   initCrashHandler: () => void;
 }
@@ -63,6 +66,7 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
     currentLongClickIndex: -1,
     showChangeTitleModal: false,
     changingConversationTitle: '',
+    transferProgress: null,
 
     loadConversations: async () => {
       // The drawer asks for its list as soon as it is created, which can be before start-up
@@ -118,6 +122,8 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
       });
     },
 
+    setTransferProgress: (transferProgress) => set({ transferProgress }),
+
     initCrashHandler: () => initCrashHandler(),
   };
 });
@@ -125,17 +131,27 @@ export const useMainScreenStore = create<MainScreenState>()((set, get) => {
 // The list holds live records: a title changed anywhere (this dialog, the chat header's rename,
 // the automatic title) is already in the record, and a new list makes the drawer draw it.
 // A conversation created or deleted anywhere (the composer's first message, the chat header's
-// delete, this drawer's menu) changes which ten are listed: the list is read again.
-subscribeDatabaseChanges((change) => {
-  if (change.kind !== 'conversation') return;
-  if (change.type === 'update') {
-    const { conversations, pinnedConversations } = useMainScreenStore.getState();
-    if (conversations.includes(change.record))
-      useMainScreenStore.setState({ conversations: [...conversations] });
-    if (pinnedConversations.includes(change.record))
-      useMainScreenStore.setState({ pinnedConversations: [...pinnedConversations] });
-    return;
+// delete, this drawer's menu, an import) changes which ten are listed: the list is read again,
+// once for the whole write however many conversations it added or removed.
+subscribeDatabaseChanges((changes) => {
+  let listChanged = false;
+  let shownRenamed = false;
+  let pinnedRenamed = false;
+  const { conversations, pinnedConversations } = useMainScreenStore.getState();
+  for (const change of changes) {
+    if (change.kind !== 'conversation') continue;
+    if (change.type !== 'update') listChanged = true;
+    else {
+      if (conversations.includes(change.record)) shownRenamed = true;
+      if (pinnedConversations.includes(change.record)) pinnedRenamed = true;
+    }
   }
-  lastReload = useMainScreenStore.getState().loadConversations();
-  lastReload.catch((error: unknown) => console.error('reload conversations failed', error));
+  if (listChanged) {
+    lastReload = useMainScreenStore.getState().loadConversations();
+    lastReload.catch((error: unknown) => console.error('reload conversations failed', error));
+  } else {
+    if (shownRenamed) useMainScreenStore.setState({ conversations: [...conversations] });
+    if (pinnedRenamed)
+      useMainScreenStore.setState({ pinnedConversations: [...pinnedConversations] });
+  }
 });

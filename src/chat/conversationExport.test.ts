@@ -5,8 +5,10 @@ import {
   conversationMarkdown,
   EXPORT_VERSION,
   fileNameOf,
+  joinExport,
   parseExport,
   serializeExport,
+  serializeExportEntry,
   type ConversationToExport,
 } from './conversationExport';
 
@@ -86,6 +88,18 @@ test('a version 1 file, written before pins and documents, reads as unpinned wit
   expect(read!.messages.map((m) => m.record.documents)).toEqual([[], []]);
   expect(read!.messages[0]!.record.content).toBe('What is **this**?');
 });
+
+test.each([0, 1, 3])(
+  'a file made a conversation at a time is the file made at once, to the character (%i conversations)',
+  (count) => {
+    const now = new Date('2026-03-02T00:00:00Z');
+    const second = { ...fixture, messages: [{ ...fixture.messages[1]!, content: 'a\nb "c"' }] };
+    const conversations = [fixture, second, { ...fixture, messages: [] }].slice(0, count);
+    expect(joinExport(conversations.map(serializeExportEntry), now)).toBe(
+      serializeExport(buildExportDocument(conversations, now)),
+    );
+  },
+);
 
 const document = JSON.parse(text) as Record<string, unknown> & {
   conversations: { messages: Record<string, unknown>[] }[];

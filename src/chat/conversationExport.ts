@@ -87,6 +87,34 @@ function exportedTimings(stored: string): ExportedMessage['timings'] {
   return stored;
 }
 
+function exportedConversation({
+  conversation,
+  messages,
+}: ConversationToExport): ExportedConversation {
+  return {
+    id: conversation.id.toHexString(),
+    title: conversation.title,
+    lastUpdated: conversation.lastUpdated.toISOString(),
+    pinnedAt: conversation.pinnedAt?.toISOString() ?? null,
+    messages: messages.map((message) => ({
+      id: message.id.toHexString(),
+      role: message.fromUser ? 'user' : 'assistant',
+      model: message.modelName,
+      content: message.content,
+      createdAt: message.createdAt.toISOString(),
+      timings: exportedTimings(message.timings),
+      images: message.images.map((image) => ({ mimeType: image.mimeType, data: image.base64 })),
+      documents: message.documents.map(({ name, mimeType, size, pages, text }) => ({
+        name,
+        mimeType,
+        size,
+        pages,
+        text,
+      })),
+    })),
+  };
+}
+
 export function buildExportDocument(
   conversations: readonly ConversationToExport[],
   now: Date,
@@ -95,33 +123,29 @@ export function buildExportDocument(
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,
     exportedAt: now.toISOString(),
-    conversations: conversations.map(({ conversation, messages }) => ({
-      id: conversation.id.toHexString(),
-      title: conversation.title,
-      lastUpdated: conversation.lastUpdated.toISOString(),
-      pinnedAt: conversation.pinnedAt?.toISOString() ?? null,
-      messages: messages.map((message) => ({
-        id: message.id.toHexString(),
-        role: message.fromUser ? 'user' : 'assistant',
-        model: message.modelName,
-        content: message.content,
-        createdAt: message.createdAt.toISOString(),
-        timings: exportedTimings(message.timings),
-        images: message.images.map((image) => ({ mimeType: image.mimeType, data: image.base64 })),
-        documents: message.documents.map(({ name, mimeType, size, pages, text }) => ({
-          name,
-          mimeType,
-          size,
-          pages,
-          text,
-        })),
-      })),
-    })),
+    conversations: conversations.map(exportedConversation),
   };
 }
 
 export function serializeExport(document: ExportDocument): string {
   return JSON.stringify(document, null, 2);
+}
+
+/**
+ * One conversation's part of the file text, as `joinExport` puts it in: the text of the whole
+ * document can then be made a conversation at a time, with the page running in between.
+ */
+export function serializeExportEntry(conversation: ConversationToExport): string {
+  // JSON text has no raw line breaks inside its strings: every one is indentation.
+  return JSON.stringify(exportedConversation(conversation), null, 2).replace(/\n/g, '\n    ');
+}
+
+/** The same text as `serializeExport(buildExportDocument(...))`, from the entries' parts. */
+export function joinExport(parts: readonly string[], now: Date): string {
+  const empty = serializeExport(buildExportDocument([], now));
+  if (parts.length === 0) return empty;
+  const head = empty.slice(0, empty.lastIndexOf('[]'));
+  return `${head}[\n    ${parts.join(',\n    ')}\n  ]\n}`;
 }
 
 export type ExportFileProblem = 'notThisFormat' | 'newerVersion' | 'damaged';
@@ -255,10 +279,10 @@ function conversation(value: unknown, where: string): ParsedConversation {
 }
 
 /**
- * Reads an export file's text; fails with an `ExportFileError` on anything but a whole, valid
- * file of a version this build knows.
+ * Reads an export file's text as far as its list of conversations, each still as JSON; fails with
+ * an `ExportFileError` on anything but a valid file of a version this build knows.
  */
-export function parseExport(text: string): ParsedConversation[] {
+export function readExportEntries(text: string): unknown[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -277,9 +301,20 @@ export function parseExport(text: string): ParsedConversation[] {
     throw damaged('The version is not a whole number');
   if (version > EXPORT_VERSION)
     throw new ExportFileError('newerVersion', `Version ${version} is newer`, version);
-  return list(root['conversations'], 'conversations').map((item, i) =>
-    conversation(item, `conversations[${i}]`),
-  );
+  return list(root['conversations'], 'conversations');
+}
+
+/** One entry of `readExportEntries`, checked; `index` names it in the failure. */
+export function parseExportEntry(entry: unknown, index: number): ParsedConversation {
+  return conversation(entry, `conversations[${index}]`);
+}
+
+/**
+ * Reads an export file's text; fails with an `ExportFileError` on anything but a whole, valid
+ * file of a version this build knows.
+ */
+export function parseExport(text: string): ParsedConversation[] {
+  return readExportEntries(text).map(parseExportEntry);
 }
 
 /** What the Markdown copy calls things, in the interface's language. */

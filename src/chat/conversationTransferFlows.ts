@@ -1,7 +1,8 @@
 /**
  * Export and import of conversations as the menus run them: reading the records and their images,
  * handing the file out, and bringing a chosen file in as one database transaction. Every outcome
- * the user should know of ends in a toast.
+ * the user should know of ends in a toast. A file of thousands of conversations is read, checked
+ * and written in slices with the page running in between, and the caller hears how far it is.
  */
 import { t } from '../i18n';
 import { imageFiles } from '../platform/imageFiles';
@@ -16,13 +17,15 @@ import {
   type Conversation,
 } from '../storage/database';
 import { showToast } from '../ui/toast';
+import { sliceClock } from '../storage/taskSlices';
 import {
-  buildExportDocument,
   conversationMarkdown,
   ExportFileError,
   fileNameOf,
-  parseExport,
-  serializeExport,
+  joinExport,
+  parseExportEntry,
+  readExportEntries,
+  serializeExportEntry,
   type ConversationToExport,
   type ParsedConversation,
 } from './conversationExport';
@@ -54,14 +57,34 @@ async function withImages(conversation: Conversation, missing: { count: number }
   return { conversation, messages };
 }
 
-async function exportJson(conversations: readonly Conversation[], name: string): Promise<void> {
+/** How far a long export or import is: conversations done of all; null once it has ended. */
+export type TransferProgress = (progress: { done: number; total: number } | null) => void;
+
+const noProgress: TransferProgress = () => {};
+
+async function exportJson(
+  conversations: readonly Conversation[],
+  name: string,
+  onProgress: TransferProgress = noProgress,
+): Promise<void> {
   const missing = { count: 0 };
-  const loaded: ConversationToExport[] = [];
-  for (const conversation of conversations) loaded.push(await withImages(conversation, missing));
-  const now = new Date(Date.now());
-  await textFiles.saveTextFile(name, JSON_TYPE, serializeExport(buildExportDocument(loaded, now)));
+  const clock = sliceClock();
+  const parts: string[] = [];
+  try {
+    for (const conversation of conversations) {
+      parts.push(serializeExportEntry(await withImages(conversation, missing)));
+      if (clock.due()) {
+        onProgress({ done: parts.length, total: conversations.length });
+        await clock.breathe();
+      }
+    }
+    const now = new Date(Date.now());
+    await textFiles.saveTextFile(name, JSON_TYPE, joinExport(parts, now));
+  } finally {
+    onProgress(null);
+  }
   if (missing.count > 0) showToast('warn', t('ExportImagesMissing', { count: missing.count }));
-  else showToast('success', t('ExportDone', { count: loaded.length }));
+  else showToast('success', t('ExportDone', { count: parts.length }));
 }
 
 function exportFailed(error: unknown): void {
@@ -84,7 +107,7 @@ export async function exportCurrentConversation(): Promise<void> {
 }
 
 /** Every stored conversation, newest first, in one JSON export file. */
-export async function exportAllConversations(): Promise<void> {
+export async function exportAllConversations(onProgress?: TransferProgress): Promise<void> {
   try {
     const conversations = await queryAllConversations(0);
     if (conversations.length === 0) {
@@ -92,7 +115,7 @@ export async function exportAllConversations(): Promise<void> {
       return;
     }
     const now = new Date(Date.now());
-    await exportJson(conversations, `tovira-conversations-${dateStamp(now)}.json`);
+    await exportJson(conversations, `tovira-conversations-${dateStamp(now)}.json`, onProgress);
   } catch (error) {
     exportFailed(error);
   }
@@ -136,8 +159,9 @@ const PROBLEM_TEXT = {
 async function storeImages(parsed: readonly ParsedConversation[], written: string[]) {
   const imports = [];
   for (const entry of parsed) {
+    const hasImages = entry.messages.some((message) => message.images.length > 0);
     // Conversations already here are skipped by the import: their images are not written.
-    const known = queryConversationById(entry.conversation.id.toHexString()) !== null;
+    const known = hasImages && queryConversationById(entry.conversation.id.toHexString()) !== null;
     const chatItems: ChatItemRecord[] = [];
     for (const { record, images } of entry.messages) {
       const paths: string[] = [];
@@ -155,6 +179,22 @@ async function storeImages(parsed: readonly ParsedConversation[], written: strin
   return imports;
 }
 
+/** Every entry checked, in slices; the first bad one refuses the whole file. */
+async function parseInSlices(text: string, onProgress: TransferProgress) {
+  const entries = readExportEntries(text);
+  const clock = sliceClock();
+  const parsed: ParsedConversation[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    parsed.push(parseExportEntry(entries[i], i));
+    if (clock.due()) {
+      // Checking is the first half of the work, writing the second.
+      onProgress({ done: Math.floor(i / 2), total: entries.length });
+      await clock.breathe();
+    }
+  }
+  return parsed;
+}
+
 async function removeImages(paths: readonly string[]): Promise<void> {
   for (const path of paths) {
     await imageFiles.removeImage(path).catch((error: unknown) => {
@@ -168,7 +208,17 @@ async function removeImages(paths: readonly string[]): Promise<void> {
  * is not an export, of a newer version, or damaged is refused before any write, and the records
  * go in as one transaction (images written for it are removed again when it fails).
  */
-export async function importConversationsFromFile(): Promise<void> {
+export async function importConversationsFromFile(
+  onProgress: TransferProgress = noProgress,
+): Promise<void> {
+  try {
+    await importPicked(onProgress);
+  } finally {
+    onProgress(null);
+  }
+}
+
+async function importPicked(onProgress: TransferProgress): Promise<void> {
   let picked;
   try {
     picked = await textFiles.pickTextFile();
@@ -181,7 +231,8 @@ export async function importConversationsFromFile(): Promise<void> {
 
   let parsed: ParsedConversation[];
   try {
-    parsed = parseExport(picked.text);
+    onProgress({ done: 0, total: 0 });
+    parsed = await parseInSlices(picked.text, onProgress);
   } catch (error) {
     if (!(error instanceof ExportFileError)) throw error;
     console.log('import refused', error.message);
@@ -192,10 +243,14 @@ export async function importConversationsFromFile(): Promise<void> {
   const written: string[] = [];
   try {
     const imports = await storeImages(parsed, written);
-    const { added, skipped } = importConversations(imports);
+    const total = imports.length;
+    const { added, skipped } = await importConversations(imports, {
+      onProgress: (done) => onProgress({ done: Math.floor((total + done) / 2), total }),
+    });
     // A conversation the file holds twice is added once; the images of the other copy go.
+    const kept = new Set(added);
     const unused = imports
-      .filter((entry) => !added.includes(entry.conversation))
+      .filter((entry) => !kept.has(entry.conversation))
       .flatMap((entry) => entry.chatItems.flatMap((item) => item.images));
     await removeImages(unused);
     showToast(

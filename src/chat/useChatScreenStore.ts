@@ -390,15 +390,15 @@ function sweepImages(): void {
 
 // However a conversation goes (the chat's delete, the drawer's), the images of its messages go
 // too: the sweep also finds those of messages that were never loaded in this run.
-subscribeDatabaseChanges((change) => {
-  if (change.kind === 'conversation' && change.type === 'delete') sweepImages();
+subscribeDatabaseChanges((changes) => {
+  if (changes.some((c) => c.kind === 'conversation' && c.type === 'delete')) sweepImages();
 });
 
-subscribeDatabaseChanges((change) => {
-  if (change.kind !== 'conversation' || change.type !== 'update') return;
-  if (useChatScreenStore.getState().conversation === change.record) {
-    useChatScreenStore.setState({ conversation: change.record });
-  }
+subscribeDatabaseChanges((changes) => {
+  const { conversation } = useChatScreenStore.getState();
+  if (conversation === null) return;
+  const renamed = changes.some((c) => c.type === 'update' && c.record === conversation);
+  if (renamed) useChatScreenStore.setState({ conversation });
 });
 
 useChatScreenStore.subscribe((state, previous) => {

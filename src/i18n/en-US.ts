@@ -286,6 +286,10 @@ export const enUS = {
   ImportFailed: 'The import failed; nothing was imported',
   ImportDone: 'Imported {{count}} conversation(s)',
   ImportDoneSkipped: 'Imported {{count}} conversation(s); {{skipped}} already here were skipped',
+  ImportReading: 'Reading the file…',
+  ImportProgress: 'Importing {{done}} of {{total}} conversations…',
+  ExportReading: 'Preparing the export…',
+  ExportProgress: 'Exporting {{done}} of {{total}} conversations…',
   // Engine: where the model runs, failed replies, settings the platform fixes elsewhere
   ModelReadyOn: 'Model ready ({{processor}})',
   GpuFallbackToCpu: 'Model ready. No usable GPU was found, so it runs on the CPU',

@@ -272,6 +272,10 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   ImportFailed: '导入失败，未导入任何内容',
   ImportDone: '已导入 {{count}} 个会话',
   ImportDoneSkipped: '已导入 {{count}} 个会话；已跳过 {{skipped}} 个已存在的会话',
+  ImportReading: '正在读取文件…',
+  ImportProgress: '正在导入 {{done}}/{{total}} 个会话…',
+  ExportReading: '正在准备导出…',
+  ExportProgress: '正在导出 {{done}}/{{total}} 个会话…',
   // Engine: where the model runs, failed replies, settings the platform fixes elsewhere
   ModelReadyOn: '模型已就绪（{{processor}}）',
   GpuFallbackToCpu: '模型已就绪。未找到可用的 GPU，模型在 CPU 上运行',

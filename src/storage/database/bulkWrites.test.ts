@@ -113,10 +113,12 @@ describe('importConversations', () => {
 
   it('adds new conversations with their ids and times, skipping and counting those already here', async () => {
     const existing = db.createConversation('mine');
-    const changes: string[] = [];
-    db.subscribeDatabaseChanges((change) => changes.push(`${change.kind} ${change.type}`));
+    const batches: string[][] = [];
+    db.subscribeDatabaseChanges((changes) =>
+      batches.push(changes.map((change) => `${change.kind} ${change.type}`)),
+    );
     const fresh = imported('0123456789abcdef01234567', 'fresh', ['q', 'a']);
-    const outcome = db.importConversations([
+    const outcome = await db.importConversations([
       imported(existing.id.toHexString(), 'would overwrite', ['x']),
       fresh,
       imported('0123456789abcdef01234567', 'twice in the file', ['y']),
@@ -131,17 +133,86 @@ describe('importConversations', () => {
       ['a', 1_600_000_000_001],
     ]);
     expect((await db.queryAllConversations(0)).map((c) => c.title)).toEqual(['mine', 'fresh']);
-    expect(changes).toEqual(['conversation insert']);
+    expect(batches).toEqual([['conversation insert']]);
   });
 
   it('stores nothing when one record cannot be written', async () => {
     const broken = imported('0123456789abcdef01234568', 'broken', ['q']);
     // A NOT NULL column: SQLite refuses the row inside the transaction.
     (broken.chatItems[0] as { content: unknown }).content = null;
-    expect(() =>
+    await expect(
       db.importConversations([imported('0123456789abcdef01234567', 'fine', ['q']), broken]),
-    ).toThrow();
+    ).rejects.toThrow();
     expect(await db.queryAllConversations(0)).toEqual([]);
     expect(sql.getAllSync('SELECT id FROM chat_items')).toEqual([]);
+  });
+
+  describe('in slices', () => {
+    const hex = (n: number) => n.toString(16).padStart(24, '0');
+    const many = (count: number, from = 0) =>
+      Array.from({ length: count }, (_, i) => {
+        const entry = imported(hex(from + i + 1), `c${from + i}`, ['q', 'a']);
+        entry.conversation.lastUpdated = new Date(1_600_000_000_000 + count - i);
+        return entry;
+      });
+
+    it('lets other writes commit between slices and tells the whole import as one batch, in the file order', async () => {
+      const entries = many(450);
+      // a message id taken by a stored message, and one the file holds twice
+      const stored = exchange(db.createConversation('mine').id, 'q', 'a').user;
+      entries[10]!.chatItems[0]!.id = stored.id;
+      entries[300]!.chatItems[1]!.id = entries[20]!.chatItems[1]!.id;
+      const batches: number[] = [];
+      db.subscribeDatabaseChanges((changes) => batches.push(changes.length));
+      const progress: number[] = [];
+      let breaths = 0;
+      const outcome = await db.importConversations(entries, {
+        onProgress: (done, total) => progress.push(done / total),
+        clock: {
+          due: () => true,
+          breathe: async () => {
+            breaths += 1;
+            // a token of a reply streamed while the file goes in
+            db.appendChatItemContent(stored, '!');
+          },
+        },
+      });
+      expect(breaths).toBe(3);
+      expect(progress).toEqual([200 / 450, 400 / 450, 1]);
+      expect(stored.content).toBe('q!!!');
+      expect(batches.slice(-1)).toEqual([450]);
+      expect(outcome.added).toHaveLength(450);
+      const listed = await db.queryAllConversations(0);
+      expect(listed.slice(0, 4).map((c) => c.title)).toEqual(['mine', 'c0', 'c1', 'c2']);
+      expect(listed).toHaveLength(451);
+      const ids = sql.getAllSync('SELECT id FROM chat_items').map((row) => row['id']);
+      expect(ids).toHaveLength(902);
+      expect(new Set(ids).size).toBe(902);
+      expect(rowsOf(entries[10]!.conversation.id).map((row) => row['content'])).toEqual(['q', 'a']);
+      expect(rowsOf(entries[300]!.conversation.id)).toHaveLength(2);
+    });
+
+    it('stores nothing when a conversation of the file was stored while it went in, and the next import starts clean', async () => {
+      const entries = many(250);
+      const outcome = db.importConversations(entries, {
+        clock: {
+          due: () => true,
+          breathe: async () => {
+            sql.runSync('INSERT INTO conversations (id, title, last_updated) VALUES (?, ?, ?)', [
+              hex(240),
+              'meanwhile',
+              1,
+            ]);
+          },
+        },
+      });
+      await expect(outcome).rejects.toThrow(/UNIQUE/);
+      expect(sql.getAllSync('SELECT title FROM conversations')).toEqual([{ title: 'meanwhile' }]);
+      expect(sql.getAllSync('SELECT id FROM chat_items')).toEqual([]);
+
+      const again = await db.importConversations(many(3, 1000));
+      expect(again.added.map((c) => c.title)).toEqual(['c1000', 'c1001', 'c1002']);
+      expect(sql.getAllSync('SELECT id FROM chat_items')).toHaveLength(6);
+    });
   });
 });

@@ -2,7 +2,7 @@
 // tail of a conversation, and the import of whole conversations.
 import { ObjectId } from 'bson';
 
-import { publishChange } from './changes';
+import { publishChanges, type RecordChange } from './changes';
 import { getDatabase, type ConversationDatabase } from './connection';
 import type {
   ChatItem,
@@ -12,12 +12,9 @@ import type {
   MessageDocument,
 } from './recordTypes';
 import { CHAT_ITEM_COLUMNS, documentsJson, text } from './rows';
+import { sliceClock, type SliceClock } from '../taskSlices';
 
-const INSERT_CONVERSATION =
-  'INSERT INTO conversations (id, title, last_updated, pinned_at) VALUES (?, ?, ?, ?)';
 const INSERT_CHAT_ITEM = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const CONVERSATION_EXISTS = 'SELECT 1 AS found FROM conversations WHERE id = ?';
-const CHAT_ITEM_EXISTS = 'SELECT 1 AS found FROM chat_items WHERE id = ?';
 // The message and every stored message after it, in the order the conversation is read.
 const SELECT_TAIL = `SELECT id FROM chat_items WHERE conversation_id = ? AND (created_at > ?
   OR (created_at = ? AND rowid >= (SELECT rowid FROM chat_items WHERE id = ?)))`;
@@ -107,16 +104,18 @@ function replaceTail(from: ChatItem, created: ChatItemRecord[]): ChatItem[] {
     db.statement(DELETE_CHAT_ITEMS).runSync([JSON.stringify(removed)]);
     for (const record of created) insertChatItem(db, record);
   });
+  const changes: RecordChange[] = [];
   for (const hex of removed) {
     const record = db.cachedChatItem(hex);
     if (!record) continue;
     db.forgetChatItem(hex);
-    publishChange({ kind: 'chatItem', type: 'delete', record });
+    changes.push({ kind: 'chatItem', type: 'delete', record });
   }
   for (const record of created) {
     db.adoptChatItem(record);
-    publishChange({ kind: 'chatItem', type: 'insert', record });
+    changes.push({ kind: 'chatItem', type: 'insert', record });
   }
+  publishChanges(changes);
   return created;
 }
 
@@ -132,43 +131,155 @@ export interface ImportOutcome {
   skipped: number;
 }
 
+export interface ImportOptions {
+  /** Conversations handled so far, of `total`; called between slices. */
+  onProgress?: (done: number, total: number) => void;
+  clock?: SliceClock;
+}
+
+// The rows are staged in temporary tables slice by slice, between which the page runs; one
+// transaction then copies them into the real tables. So a stream of tokens or a rename can
+// commit while the file is read, and the import itself is still all or nothing.
+const STAGE_TABLES = `
+CREATE TEMP TABLE IF NOT EXISTS import_conversations (
+  ord INTEGER PRIMARY KEY, id TEXT NOT NULL, title TEXT NOT NULL, last_updated INTEGER NOT NULL,
+  pinned_at INTEGER
+);
+CREATE TEMP TABLE IF NOT EXISTS import_chat_items (
+  ord INTEGER PRIMARY KEY, id TEXT NOT NULL, conversation_id TEXT NOT NULL,
+  model_name TEXT NOT NULL, from_user INTEGER NOT NULL, content TEXT NOT NULL,
+  images TEXT NOT NULL, created_at INTEGER NOT NULL, timings TEXT NOT NULL,
+  documents TEXT NOT NULL
+);
+DELETE FROM temp.import_conversations;
+DELETE FROM temp.import_chat_items;
+`;
+const CLEAR_STAGE = 'DELETE FROM temp.import_conversations; DELETE FROM temp.import_chat_items;';
+const STORED_CONVERSATIONS =
+  'SELECT id FROM conversations WHERE id IN (SELECT value FROM json_each(?))';
+const STORED_CHAT_ITEMS = 'SELECT id FROM chat_items WHERE id IN (SELECT value FROM json_each(?))';
+const STAGE_CONVERSATIONS = `INSERT INTO temp.import_conversations (id, title, last_updated, pinned_at)
+  SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?)`;
+const STAGE_CHAT_ITEMS = `INSERT INTO temp.import_chat_items (${CHAT_ITEM_COLUMNS})
+  SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
+    value ->> 6, value ->> 7, value ->> 8 FROM json_each(?)`;
+// In staging order, so that rowids (which break ties of equal times) follow the file.
+const COPY_CONVERSATIONS = `INSERT INTO conversations (id, title, last_updated, pinned_at)
+  SELECT id, title, last_updated, pinned_at FROM temp.import_conversations ORDER BY ord`;
+const COPY_CHAT_ITEMS = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS})
+  SELECT ${CHAT_ITEM_COLUMNS} FROM temp.import_chat_items ORDER BY ord`;
+
+let importing = false;
+
+/** Conversations looked at per round trip to the database. */
+const SLICE_CONVERSATIONS = 200;
+
+function chatItemRow(record: ChatItemRecord): unknown[] {
+  return [
+    record.id.toHexString(),
+    record.conversationId.toHexString(),
+    record.modelName,
+    record.fromUser ? 1 : 0,
+    record.content,
+    JSON.stringify(record.images),
+    record.createdAt.getTime(),
+    record.timings,
+    documentsJson(record.documents),
+  ];
+}
+
+function storedIds(db: ConversationDatabase, query: string, hexes: readonly string[]): Set<string> {
+  if (hexes.length === 0) return new Set();
+  const rows = db.statement(query).getAllSync([JSON.stringify(hexes)]);
+  return new Set(rows.map((row) => text(row, 'id')));
+}
+
 /**
- * Adds the conversations in one transaction; one failure leaves the database as it was. A
- * conversation whose id is stored already is skipped, never overwritten. A message id that is
- * taken (by a message of another conversation) gets a new id rather than failing the import.
+ * Adds the conversations; one failure leaves the database as it was. A conversation whose id is
+ * stored already (or came earlier in the same list) is skipped, never overwritten. A message id
+ * that is taken (by a message of another conversation) gets a new id rather than failing the
+ * import. The work is done in slices; the records' changes go out as one batch at the end.
  */
-export function importConversations(imports: readonly ImportedConversation[]): ImportOutcome {
+export async function importConversations(
+  imports: readonly ImportedConversation[],
+  options: ImportOptions = {},
+): Promise<ImportOutcome> {
   const db = getDatabase();
+  // Both would stage into the same tables.
+  if (importing) throw new Error('An import is already running');
+  importing = true;
+  const clock = options.clock ?? sliceClock();
   const added: ImportedConversation[] = [];
+  const seenConversations = new Set<string>();
+  const seenChatItems = new Set<string>();
   let skipped = 0;
-  db.sql.withTransactionSync(() => {
-    const seen = new Set<string>();
-    for (const entry of imports) {
-      const hex = entry.conversation.id.toHexString();
-      if (seen.has(hex) || db.statement(CONVERSATION_EXISTS).getFirstSync([hex])) {
-        skipped += 1;
-        continue;
-      }
-      seen.add(hex);
-      const { conversation } = entry;
-      db.statement(INSERT_CONVERSATION).runSync([
-        hex,
-        conversation.title,
-        conversation.lastUpdated.getTime(),
-        conversation.pinnedAt?.getTime() ?? null,
-      ]);
-      const chatItems = entry.chatItems.map((item) => {
-        const taken = db.statement(CHAT_ITEM_EXISTS).getFirstSync([item.id.toHexString()]);
-        return { ...item, id: taken ? new ObjectId() : item.id, conversationId: conversation.id };
+  db.sql.execSync(STAGE_TABLES);
+  try {
+    for (let start = 0; start < imports.length; start += SLICE_CONVERSATIONS) {
+      const slice = imports.slice(start, start + SLICE_CONVERSATIONS);
+      const stored = storedIds(
+        db,
+        STORED_CONVERSATIONS,
+        slice.map((entry) => entry.conversation.id.toHexString()),
+      );
+      const fresh = slice.filter((entry) => {
+        const hex = entry.conversation.id.toHexString();
+        if (stored.has(hex) || seenConversations.has(hex)) {
+          skipped += 1;
+          return false;
+        }
+        seenConversations.add(hex);
+        return true;
       });
-      for (const item of chatItems) insertChatItem(db, item);
-      added.push({ conversation, chatItems });
+      const taken = storedIds(
+        db,
+        STORED_CHAT_ITEMS,
+        fresh.flatMap((entry) => entry.chatItems.map((item) => item.id.toHexString())),
+      );
+      const conversationRows: unknown[] = [];
+      const chatItemRows: unknown[] = [];
+      for (const { conversation, chatItems: items } of fresh) {
+        conversationRows.push([
+          conversation.id.toHexString(),
+          conversation.title,
+          conversation.lastUpdated.getTime(),
+          conversation.pinnedAt?.getTime() ?? null,
+        ]);
+        const chatItems = items.map((item) => {
+          const hex = item.id.toHexString();
+          const clash = taken.has(hex) || seenChatItems.has(hex);
+          const record = { ...item, id: clash ? new ObjectId() : item.id };
+          seenChatItems.add(record.id.toHexString());
+          return { ...record, conversationId: conversation.id };
+        });
+        for (const item of chatItems) chatItemRows.push(chatItemRow(item));
+        added.push({ conversation, chatItems });
+      }
+      if (conversationRows.length > 0)
+        db.statement(STAGE_CONVERSATIONS).runSync([JSON.stringify(conversationRows)]);
+      if (chatItemRows.length > 0)
+        db.statement(STAGE_CHAT_ITEMS).runSync([JSON.stringify(chatItemRows)]);
+      options.onProgress?.(Math.min(imports.length, start + slice.length), imports.length);
+      if (clock.due()) await clock.breathe();
     }
-  });
+    const messageCount = added.reduce((n, entry) => n + entry.chatItems.length, 0);
+    db.sql.withTransactionSync(() => {
+      // What was staged is checked again here: a conversation or message stored meanwhile makes
+      // the copy fail, and the transaction leaves nothing behind.
+      db.sql.runSync(COPY_CONVERSATIONS);
+      const copied = db.sql.runSync(COPY_CHAT_ITEMS);
+      if (copied.changes !== messageCount) throw new Error('The staged messages changed');
+    });
+  } finally {
+    importing = false;
+    db.sql.execSync(CLEAR_STAGE);
+  }
+  const changes: RecordChange[] = [];
   for (const { conversation, chatItems } of added) {
     db.adoptConversation(conversation);
     for (const item of chatItems) db.adoptChatItem(item);
-    publishChange({ kind: 'conversation', type: 'insert', record: conversation });
+    changes.push({ kind: 'conversation', type: 'insert', record: conversation });
   }
+  publishChanges(changes);
   return { added: added.map((entry) => entry.conversation), skipped };
 }

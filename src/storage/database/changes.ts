@@ -5,7 +5,9 @@ import type { ChatItem, Conversation } from './recordTypes';
  * store that publishes them (zustand compares by reference) re-publishes on a change, and a
  * memoised list item subscribes to its own record (useSyncExternalStore with
  * `getRecordVersion` as the snapshot) so that a streamed token re-renders that item only.
- * Listeners run after the write has committed.
+ * Listeners run after the write has committed. A write delivers every change of its transaction
+ * to the database listeners at once, as one batch: an import of ten thousand conversations is one
+ * call, so a listener that reloads something does it once per write and not once per record.
  */
 export type RecordChange =
   | { kind: 'conversation'; type: ChangeType; record: Conversation }
@@ -18,7 +20,7 @@ type AnyRecord = Conversation | ChatItem;
 const deleted = new WeakSet<AnyRecord>();
 const versions = new WeakMap<AnyRecord, number>();
 const recordListeners = new WeakMap<AnyRecord, Set<() => void>>();
-const changeListeners = new Set<(change: RecordChange) => void>();
+const changeListeners = new Set<(changes: readonly RecordChange[]) => void>();
 
 /** False once the record has been deleted; a deleted record is never handed out again. */
 export function isRecordValid(record: AnyRecord): boolean {
@@ -43,8 +45,13 @@ export function subscribeRecord(record: AnyRecord, listener: () => void): () => 
   };
 }
 
-/** Calls `listener` after every committed insert, update and delete of any record. */
-export function subscribeDatabaseChanges(listener: (change: RecordChange) => void): () => void {
+/**
+ * Calls `listener` once after every committed write with the changes of its records (inserts,
+ * updates, deletes), in the order they were made; never with an empty list.
+ */
+export function subscribeDatabaseChanges(
+  listener: (changes: readonly RecordChange[]) => void,
+): () => void {
   changeListeners.add(listener);
   return () => {
     changeListeners.delete(listener);
@@ -60,12 +67,21 @@ function callSafely(call: () => void): void {
   }
 }
 
+/** The changes of one committed write: each record's own listeners, then one batch for all. */
+export function publishChanges(changes: readonly RecordChange[]): void {
+  if (changes.length === 0) return;
+  for (const { record, type } of changes) {
+    versions.set(record, getRecordVersion(record) + 1);
+    if (type === 'delete') deleted.add(record);
+  }
+  for (const { record, type } of changes) {
+    const listeners = recordListeners.get(record);
+    if (listeners) for (const listener of listeners) callSafely(listener);
+    if (type === 'delete') recordListeners.delete(record);
+  }
+  for (const listener of changeListeners) callSafely(() => listener(changes));
+}
+
 export function publishChange(change: RecordChange): void {
-  const { record } = change;
-  versions.set(record, getRecordVersion(record) + 1);
-  if (change.type === 'delete') deleted.add(record);
-  const listeners = recordListeners.get(record);
-  if (listeners) for (const listener of listeners) callSafely(listener);
-  for (const listener of changeListeners) callSafely(() => listener(change));
-  if (change.type === 'delete') recordListeners.delete(record);
+  publishChanges([change]);
 }

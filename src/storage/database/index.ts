@@ -40,6 +40,7 @@ export {
   type NewChatItem,
   type ImportedConversation,
   type ImportOutcome,
+  type ImportOptions,
 } from './bulkWrites';
 export { markReplyForRewrite, cancelReplyRewrite, isReplyAwaitingRewrite } from './replyRewrites';
 export {

@@ -1,3 +1,4 @@
+import type { RecordChange } from './changes';
 import { ObjectId } from 'bson';
 
 import type { SqlDatabase } from '../../platform/sqlDriver.types';
@@ -196,7 +197,7 @@ describe('live records', () => {
     expect(row('chat_items', reply.id)?.['content']).toBe('Hello');
     expect(db.getRecordVersion(reply)).toBe(before + 2);
     expect(itemListener).toHaveBeenCalledTimes(2);
-    expect(changes).toHaveBeenLastCalledWith({ kind: 'chatItem', type: 'update', record: reply });
+    expect(changes).toHaveBeenLastCalledWith([{ kind: 'chatItem', type: 'update', record: reply }]);
   });
 
   it('refuses writes on a deleted record and on a copy of a record', () => {
@@ -276,16 +277,22 @@ describe('deleting', () => {
     expect(db.queryChatItemsByConversationId(kept.id.toHexString())).toEqual([keptItem]);
   });
 
-  it('deleteConversationWithItems removes the conversation and the listed messages in one go', () => {
+  it('deleteConversationWithItems removes the conversation and the listed messages in one go, told in one batch', () => {
     const doomed = conversationAt(1);
     const items = [message(doomed.id, 'user a'), message(doomed.id, '')];
     const other = message(conversationAt(2).id, 'user b');
-    const deletes = jest.fn();
-    db.subscribeDatabaseChanges((change) => change.type === 'delete' && deletes(change.record));
+    const batches: RecordChange[][] = [];
+    const itemGone = jest.fn(() => expect(db.isRecordValid(items[1]!)).toBe(false));
+    db.subscribeRecord(items[0]!, itemGone);
+    db.subscribeDatabaseChanges((changes) => batches.push([...changes]));
     db.deleteConversationWithItems(doomed, items);
     expect(sql.getAllSync('SELECT id FROM chat_items')).toEqual([{ id: other.id.toHexString() }]);
     expect(row('conversations', doomed.id)).toBeNull();
-    expect(deletes.mock.calls.map(([record]) => record)).toEqual([doomed, ...items]);
+    expect(batches.map((batch) => batch.map((c) => [c.type, c.record]))).toEqual([
+      [['delete', doomed], ...items.map((item) => ['delete', item])],
+    ]);
+    // every record of the write is marked before any listener runs
+    expect(itemGone).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,7 +3,7 @@
 import { ObjectId } from 'bson';
 
 import type { SqlRunResult } from '../../platform/sqlDriver.types';
-import { publishChange } from './changes';
+import { publishChange, publishChanges, type RecordChange } from './changes';
 import { getDatabase, type ConversationDatabase } from './connection';
 import { findConversation } from './queries';
 import { isReplyAwaitingRewrite, takeReplyRewrite } from './replyRewrites';
@@ -192,19 +192,21 @@ export function setConversationPinned(conversation: Conversation, pinned: boolea
   publishChange({ kind: 'conversation', type: 'update', record });
 }
 
-function dropChatItems(db: ConversationDatabase, hexes: readonly string[]): void {
+function dropChatItems(db: ConversationDatabase, hexes: readonly string[]): RecordChange[] {
+  const changes: RecordChange[] = [];
   for (const hex of hexes) {
     const record = db.cachedChatItem(hex);
     if (!record) continue;
     db.forgetChatItem(hex);
-    publishChange({ kind: 'chatItem', type: 'delete', record });
+    changes.push({ kind: 'chatItem', type: 'delete', record });
   }
+  return changes;
 }
 
-function dropConversation(db: ConversationDatabase, conversation: Conversation): void {
+function dropConversation(db: ConversationDatabase, conversation: Conversation): RecordChange {
   const record = db.liveConversation(conversation);
   db.forgetConversation(record.id.toHexString());
-  publishChange({ kind: 'conversation', type: 'delete', record });
+  return { kind: 'conversation', type: 'delete', record };
 }
 
 /** One message, such as a reply that failed before its first token. */
@@ -214,7 +216,7 @@ export function deleteChatItem(item: ChatItem): void {
   db.sql.withTransactionSync(() => {
     db.statement(DELETE_CHAT_ITEMS).runSync([JSON.stringify([hex])]);
   });
-  dropChatItems(db, [hex]);
+  publishChanges(dropChatItems(db, [hex]));
 }
 
 /** One transaction: the conversation, then the messages that the caller holds for it. */
@@ -229,8 +231,7 @@ export function deleteConversationWithItems(
     db.statement(DELETE_CONVERSATION).runSync([hex]);
     db.statement(DELETE_CHAT_ITEMS).runSync([JSON.stringify(itemHexes)]);
   });
-  dropConversation(db, conversation);
-  dropChatItems(db, itemHexes);
+  publishChanges([dropConversation(db, conversation), ...dropChatItems(db, itemHexes)]);
 }
 
 /** Every stored message of the conversation in one transaction, then the conversation in a second. */
@@ -245,9 +246,9 @@ export function deleteConversationCascade(conversation: Conversation): void {
       .map((row) => text(row, 'id'));
     db.statement(DELETE_CHAT_ITEMS_OF).runSync([hex]);
   });
-  dropChatItems(db, itemHexes);
+  publishChanges(dropChatItems(db, itemHexes));
   db.sql.withTransactionSync(() => {
     db.statement(DELETE_CONVERSATION).runSync([hex]);
   });
-  dropConversation(db, conversation);
+  publishChange(dropConversation(db, conversation));
 }
