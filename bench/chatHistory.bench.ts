@@ -1,0 +1,162 @@
+// What a long conversation costs the chat page, against a short one on the same page and model:
+// - open: from asking the chat store for the conversation to its last bubble painted, a
+//   conversation of 1,000 messages against one of 10, taken in turns;
+// - stream: tokens per second that reach the page while a reply streams at the end of a
+//   1,000-message conversation, against a new conversation, taken in turns.
+// The tiny test model writes hundreds of tokens a second, so the page's own work per token shows.
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { gotoMain } from '../e2e/harness';
+import { seedConversation } from '../e2e/longHistory';
+import { importThroughChooser } from '../e2e/models';
+import { writeTinyModel } from '../scripts/testModels';
+import { report, spread } from './report';
+import { loadModelInApp, openProfilePage, round, type ProfilePage } from './support';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const LONG = 1000;
+const SHORT = 10;
+const N_PREDICT = 200;
+
+let session: ProfilePage | undefined;
+let page: Page;
+let dir: string;
+let shortId: string;
+let longId: string;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
+  test.setTimeout(5 * 60_000);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-history-bench-'));
+  const model = writeTinyModel(path.join(dir, 'tiny.gguf'), { eos: 'never', contextLength: 1024 });
+  session = await openProfilePage(
+    { playwright, browserName, launchOptions, baseURL: testInfo.project.use.baseURL },
+    testInfo,
+  );
+  page = session.page;
+  await gotoMain(page);
+  expect(await importThroughChooser(page, model.path)).toMatchObject({ ok: true });
+  await loadModelInApp(page, path.basename(model.path), {
+    threads: 2,
+    nPredict: N_PREDICT,
+    seed: 1,
+  });
+  shortId = await seedConversation(page, SHORT);
+  longId = await seedConversation(page, LONG);
+});
+
+test.afterAll(async () => {
+  await session?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Milliseconds from `loadConversation` to the frame after the last bubble is in the page. */
+function openMs(id: string, count: number): Promise<number> {
+  return page.evaluate(
+    async ({ id, last }) => {
+      const { chat } = window.__tovira;
+      chat.getState().loadConversation(null);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const selector = `[data-testid="message-${last}"]`;
+      const started = performance.now();
+      chat.getState().loadConversation(id);
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const bubble = document.querySelector(selector);
+        if (bubble && bubble.getBoundingClientRect().height > 0) break;
+        if (performance.now() - started > 60_000) throw new Error('the last bubble never came');
+      }
+      // the frame that paints it
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - started;
+    },
+    { id, last: count - 1 },
+  );
+}
+
+/** Sends one message the way the composer does; tokens per second from first to last token. */
+function streamRate(id: string | null, text: string): Promise<number> {
+  return page.evaluate(
+    async ({ id, text }) => {
+      const { chat, database } = window.__tovira;
+      chat.getState().loadConversation(id);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const actions = chat.getState();
+      const isNew = actions.conversation === null;
+      actions.createConversation();
+      actions.addChatItem(text, true);
+      actions.clearImages();
+      actions.addChatItem('', false);
+      actions.setIsCompletionRunning(true);
+      if (isNew) await actions.generateConversationTitle(text);
+      const reply = chat.getState().chatItems.at(-1)!;
+      const times: number[] = [];
+      const stop = database.subscribeRecord(reply, () => times.push(performance.now()));
+      const ok = await actions.doCompletion();
+      stop();
+      if (!ok) throw new Error('a reply failed');
+      // the last change is the timing record, not a token
+      const tokens = times.slice(0, -1);
+      return (tokens.length - 1) / ((tokens.at(-1)! - tokens[0]!) / 1000);
+    },
+    { id, text },
+  );
+}
+
+test('history.open', async () => {
+  test.setTimeout(10 * 60_000);
+  // warm-up: both lists drawn once, the Markdown renderer's code paths hot
+  await openMs(shortId, SHORT);
+  await openMs(longId, LONG);
+  const short: number[] = [];
+  const long: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    short.push(await openMs(shortId, SHORT));
+    long.push(await openMs(longId, LONG));
+  }
+  const shortSpread = spread(short);
+  const longSpread = spread(long);
+  const ratio = round(longSpread.median / shortSpread.median, 2);
+  report({
+    name: 'history.open',
+    value: ratio,
+    unit: 'x',
+    budget: '<= 1.5',
+    pass: ratio <= 1.5,
+    spread: spread(long.map((ms, i) => ms / short[i]!)),
+    details: {
+      [`open${LONG}Ms`]: `${round(longSpread.min, 0)} / ${round(longSpread.median, 0)} / ${round(longSpread.max, 0)}`,
+      [`open${SHORT}Ms`]: `${round(shortSpread.min, 0)} / ${round(shortSpread.median, 0)} / ${round(shortSpread.max, 0)}`,
+    },
+  });
+});
+
+test('history.stream', async () => {
+  test.setTimeout(20 * 60_000);
+  await streamRate(null, 'warm-up');
+  const empty: number[] = [];
+  const long: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    empty.push(await streamRate(null, `a new conversation, round ${i}`));
+    long.push(await streamRate(longId, `the long conversation, round ${i}`));
+  }
+  const emptySpread = spread(empty);
+  const longSpread = spread(long);
+  const ratio = round(longSpread.median / emptySpread.median, 3);
+  report({
+    name: 'history.stream',
+    value: ratio,
+    unit: 'x',
+    budget: '>= 0.9',
+    pass: ratio >= 0.9,
+    spread: spread(long.map((rate, i) => rate / empty[i]!)),
+    details: {
+      [`tokensPerSecondIn${LONG}`]: `${round(longSpread.min, 0)} / ${round(longSpread.median, 0)} / ${round(longSpread.max, 0)}`,
+      tokensPerSecondEmpty: `${round(emptySpread.min, 0)} / ${round(emptySpread.median, 0)} / ${round(emptySpread.max, 0)}`,
+    },
+  });
+});
