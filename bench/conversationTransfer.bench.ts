@@ -67,19 +67,21 @@ async function untilToast(done: RegExp, timeout: number): Promise<number> {
   });
 }
 
-/** Notes the time of the first toast with `pattern` in the page, from its own thread. */
+/**
+ * Notes the time of the first toast with `pattern` in the page, from its own thread: looked for
+ * every 25 ms in the text of the page (no layout), so the watch itself costs the page little.
+ */
 function markToast(pattern: string): Promise<void> {
   return page.evaluate((source) => {
     const w = window as unknown as { __startedAt: number; __toastAt: number };
     w.__toastAt = NaN;
     const wanted = new RegExp(source);
-    const observer = new MutationObserver(() => {
-      if (wanted.test(document.body.innerText)) {
+    const timer = setInterval(() => {
+      if (wanted.test(document.body.textContent ?? '')) {
         w.__toastAt = performance.now();
-        observer.disconnect();
+        clearInterval(timer);
       }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, 25);
   }, pattern);
 }
 
@@ -156,6 +158,8 @@ test('transfer.exportAll', async () => {
   const times: number[] = [];
   const longest: number[] = [];
   for (let i = 0; i < ROUNDS + 1; i++) {
+    // the toast of the round before stays in the page, hidden
+    await gotoMain(page);
     const tasks = await watchLongTasks(page);
     await markToast(`Exported ${LARGE} conversation`);
     const download = page.waitForEvent('download', { timeout: 30 * 60_000 });
@@ -172,11 +176,6 @@ test('transfer.exportAll', async () => {
       times.push(ms);
       longest.push(Math.max(0, ...(await tasks.take())));
     }
-    await page
-      .getByText(new RegExp(`Exported ${LARGE} conversation`))
-      .first()
-      .waitFor({ state: 'detached', timeout: 10_000 })
-      .catch(() => {});
   }
   const worst = Math.max(...longest);
   const s = spread(times);
