@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeTinyModel } from '../scripts/testModels';
-import { chatWithModel, composer } from './chatSession';
+import { chatWithModel } from './chatSession';
 import { expectNoPageErrors, gotoMain } from './harness';
 import { conversationTitle, exportFileText, seedConversation } from './longHistory';
 
@@ -26,9 +26,38 @@ test.use({ viewport: { width: 1280, height: 800 } });
 
 const list = (page: Page) => page.getByTestId('message-list');
 
-/** How far the list's scrolling area is from its end, in pixels. */
+/**
+ * How far below the list's bottom edge the newest message ends, in pixels: about -14 (the
+ * padding) at the end, more the further up the reader has scrolled.
+ */
 const fromEnd = (page: Page) =>
-  list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  page.evaluate(() => {
+    const last = window.__tovira.chat.getState().chatItems.length - 1;
+    const bubble = document.querySelector(`[data-testid="message-${last}"]`);
+    const area = document.querySelector('[data-testid="message-list"]')!;
+    if (!bubble) return Infinity;
+    return bubble.getBoundingClientRect().bottom - area.getBoundingClientRect().bottom;
+  });
+
+/** The index of the first message whose bubble the list shows whole. */
+const firstWhollyShown = (page: Page) =>
+  page.evaluate(() => {
+    const area = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+    const shown = [...document.querySelectorAll('[data-testid^="message-"][aria-label]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= area.top && box.bottom <= area.bottom;
+      })
+      .map((el) => Number(el.getAttribute('data-testid')!.slice('message-'.length)));
+    return Math.min(...shown);
+  });
+
+/** Wheel turns over the list, as a reader scrolls: up is negative. */
+async function wheel(page: Page, dy: number): Promise<void> {
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, dy);
+}
 
 const drawnBubbles = (page: Page) =>
   list(page).locator('[data-testid^="message-"][aria-label]').count();
@@ -41,7 +70,7 @@ async function openSeeded(page: Page, messages: number): Promise<void> {
 test('a conversation of 1,000 messages opens at its last messages, draws only a screenful, and scrolls to its first', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   await chatWithModel(page, model);
@@ -52,10 +81,18 @@ test('a conversation of 1,000 messages opens at its last messages, draws only a 
   expect(await drawnBubbles(page)).toBeLessThan(100);
 
   // to the top, as a reader would get there: scrolling until the first message shows
-  await expect(async () => {
-    await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect(page.getByTestId('message-0')).toBeInViewport({ timeout: 500 });
-  }).toPass({ timeout: 30_000 });
+  // as a drag of the scroll bar to its far end would (the oldest end: the list is drawn newest
+  // first, flipped)
+  await expect
+    .poll(
+      async () => {
+        await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return page.getByTestId('message-0').count();
+      },
+      { timeout: 90_000, intervals: [100] },
+    )
+    .toBe(1);
+  await expect(page.getByTestId('message-0')).toBeInViewport();
   await expect(page.getByTestId('message-0-text')).toHaveText(/^Message 0:/);
   expect(await drawnBubbles(page)).toBeLessThan(100);
   await expectNoPageErrors(errors);
@@ -64,44 +101,56 @@ test('a conversation of 1,000 messages opens at its last messages, draws only a 
 test('a streamed reply is followed while the reader is at the end and leaves them in place once they scroll up', async ({
   page,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   await chatWithModel(page, model);
   await openSeeded(page, 200);
   await expect(page.getByTestId('message-199')).toBeInViewport();
+  // The reply is written into the database token by token as a completion writes it, at a
+  // steady pace: what is tested is the list, not what the random test model happens to say.
   await page.evaluate(() => {
-    const chat = window.__tovira.chat.getState();
-    chat.setConversationConfig('nPredict', 3000);
+    const { chat, database } = window.__tovira;
+    const store = chat.getState();
+    store.addChatItem('Tell me a long story', true);
+    store.addChatItem('', false);
+    store.setIsCompletionRunning(true);
+    const reply = chat.getState().chatItems.at(-1)!;
+    let n = 0;
+    const timer = setInterval(() => {
+      database.appendChatItemContent(reply, `word${n++} and more `);
+      chat.setState({ chatItems: chat.getState().chatItems.slice() });
+    }, 20);
+    (window as unknown as { __stopStream: () => void }).__stopStream = () => clearInterval(timer);
   });
-  await composer(page).fill('Tell me a long story');
-  await composer(page).press('Enter');
   const reply = page.getByTestId('message-201-text');
   const replyLength = () =>
     page.evaluate(() => window.__tovira.chat.getState().chatItems[201]?.content.length ?? 0);
 
   // at the end: the list keeps up with the reply as it grows past the screen
-  await expect.poll(replyLength, { timeout: 30_000 }).toBeGreaterThan(2000);
-  await expect(reply).toBeInViewport();
-  await expect.poll(() => fromEnd(page)).toBeLessThan(60);
+  await expect
+    .poll(async () => (await reply.boundingBox())?.height ?? 0, { timeout: 120_000 })
+    .toBeGreaterThan((await list(page).boundingBox())!.height);
+  await expect.poll(() => fromEnd(page)).toBeLessThan(1);
 
   // scrolled up: what the reader looks at stays where it is while the reply grows
-  const box = (await list(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, -1500);
-  await expect.poll(() => fromEnd(page)).toBeGreaterThan(1000);
-  const anchor = page.getByTestId('message-199');
-  await expect(anchor).toBeInViewport();
+  await wheel(page, -900);
+  await expect.poll(() => fromEnd(page)).toBeGreaterThan(300);
+  const anchor = page.getByTestId(`message-${await firstWhollyShown(page)}`);
   const before = (await anchor.boundingBox())!.y;
   const grownFrom = await replyLength();
-  await expect.poll(replyLength).toBeGreaterThan(grownFrom + 1000);
+  await expect.poll(replyLength, { timeout: 60_000 }).toBeGreaterThan(grownFrom + 1500);
   expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(2);
   await expect(anchor).toBeInViewport();
 
   // back at the end, it follows again
-  await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await wheel(page, 50_000);
+  await expect.poll(() => fromEnd(page)).toBeLessThan(1);
   const back = await replyLength();
-  await expect.poll(replyLength).toBeGreaterThan(back + 500);
-  await expect.poll(() => fromEnd(page)).toBeLessThan(60);
-  await page.getByTestId('composer-stop').click();
+  await expect.poll(replyLength, { timeout: 60_000 }).toBeGreaterThan(back + 1500);
+  expect(await fromEnd(page)).toBeLessThan(1);
+  await page.evaluate(() => {
+    (window as unknown as { __stopStream: () => void }).__stopStream();
+    window.__tovira.chat.getState().setIsCompletionRunning(false);
+  });
 });
 
 async function importFile(page: Page, file: string): Promise<void> {

@@ -102,25 +102,28 @@ export type MessageBubbleProps = {
   isWriting: boolean;
   /** `item.shortTimings`, passed so that a toggled line redraws the memoised row. */
   shortTimings: string;
+  /** Starts the test ids: the copy drawn for a share must not repeat the list's. */
+  testPrefix?: string;
 };
 
 function ReplyBody({
   item,
-  index,
+  id,
   isWriting,
 }: {
   item: ChatItem;
-  index: number;
+  /** The bubble's test id. */
+  id: string;
   isWriting: boolean;
 }) {
   if (isWriting && item.content === '') {
-    return <ActivityIndicator style={styles.spinner} testID={`message-${index}-spinner`} />;
+    return <ActivityIndicator style={styles.spinner} testID={`${id}-spinner`} />;
   }
   if (isWriting && isReplyAwaitingRewrite(item)) {
     return (
       <View>
-        <ActivityIndicator style={styles.spinner} testID={`message-${index}-spinner`} />
-        <Text variant="bodyLarge" style={styles.replaced} testID={`message-${index}-text`}>
+        <ActivityIndicator style={styles.spinner} testID={`${id}-spinner`} />
+        <Text variant="bodyLarge" style={styles.replaced} testID={`${id}-text`}>
           {item.content}
         </Text>
       </View>
@@ -134,36 +137,35 @@ function ReplyBody({
           text={parts.thinking}
           thinking={isWriting && !parts.closed}
           seconds={isWriting ? null : thinkingSeconds(item.content, item.timings)}
-          testID={`message-${index}-thinking`}
+          testID={`${id}-thinking`}
         />
-        <AnswerBody text={parts.answer} index={index} isWriting={isWriting} />
+        <AnswerBody text={parts.answer} id={id} isWriting={isWriting} />
       </View>
     );
   }
-  return <AnswerBody text={item.content} index={index} isWriting={isWriting} />;
+  return <AnswerBody text={item.content} id={id} isWriting={isWriting} />;
 }
 
-function AnswerBody({
-  text,
-  index,
-  isWriting,
-}: {
-  text: string;
-  index: number;
-  isWriting: boolean;
-}) {
+function AnswerBody({ text, id, isWriting }: { text: string; id: string; isWriting: boolean }) {
   if (isWriting) {
     return (
-      <Text selectable variant="bodyLarge" testID={`message-${index}-text`}>
+      <Text selectable variant="bodyLarge" testID={`${id}-text`}>
         {text}
       </Text>
     );
   }
-  return <MarkdownText value={text} testID={`message-${index}-markdown`} />;
+  return <MarkdownText value={text} testID={`${id}-markdown`} />;
 }
 
-function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubbleProps) {
+function MessageBubbleView({
+  item,
+  index,
+  isWriting,
+  shortTimings,
+  testPrefix = 'message',
+}: MessageBubbleProps) {
   useRecordVersion(item);
+  const id = `${testPrefix}-${index}`;
   const theme = useTheme();
   // Read at the tap: a store subscription in each of a thousand rows costs every token.
   const toggleTiming = useCallback(
@@ -192,7 +194,7 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
       <Pressable
         style={[styles.bubble, styles.user, { backgroundColor: theme.colors.primaryContainer }]}
         accessibilityLabel="user"
-        testID={`message-${index}`}
+        testID={id}
         {...menu}
       >
         {item.images.length > 0 ? (
@@ -202,7 +204,7 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
                 key={`${j}:${uri}`}
                 uri={uri}
                 style={styles.image}
-                testID={`message-${index}-image-${j}`}
+                testID={`${id}-image-${j}`}
               />
             ))}
           </View>
@@ -211,14 +213,14 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
           <DocumentChip
             key={`${j}:${document.name}`}
             document={document}
-            testID={`message-${index}-document-${j}`}
+            testID={`${id}-document-${j}`}
           />
         ))}
         <Text
           selectable
           variant="bodyLarge"
           style={{ color: theme.colors.onPrimaryContainer }}
-          testID={`message-${index}-text`}
+          testID={`${id}-text`}
         >
           {item.content}
         </Text>
@@ -232,17 +234,17 @@ function MessageBubbleView({ item, index, isWriting, shortTimings }: MessageBubb
     <Pressable
       style={[styles.bubble, styles.model, { backgroundColor: theme.colors.surfaceVariant }]}
       accessibilityLabel="model"
-      testID={`message-${index}`}
+      testID={id}
       {...menu}
     >
-      <ReplyBody item={item} index={index} isWriting={isWriting} />
+      <ReplyBody item={item} id={id} isWriting={isWriting} />
       {timingLine ? (
         <Text
           selectable
           variant="bodySmall"
           onPress={toggleTiming}
           style={[styles.timing, { color: theme.colors.onSurfaceVariant }]}
-          testID={`message-${index}-timing`}
+          testID={`${id}-timing`}
         >
           {timingLine}
         </Text>

@@ -1,13 +1,17 @@
 /**
- * The scrolling list of the current conversation's messages, oldest first. The one view holding
- * all of them is published as the store's `viewRef`, so a share captures the whole conversation
- * and not only what is on screen. Every change of the content's size (a new message, a streamed
- * token) scrolls to the end; the list opens at its end.
+ * The scrolling list of the current conversation's messages, oldest first, virtualised: only the
+ * rows around the screen are drawn, so opening, scrolling and streaming cost what is on screen
+ * and not the length of the conversation. It opens at its end. While the reader is at the end it
+ * follows every change of the content (a new message, a streamed token); once they have scrolled
+ * up it leaves what they read in place until they come back down.
+ *
+ * For a share, the whole conversation is drawn once into a view beside the list, which is then
+ * published as the store's `viewRef` and captured (see `CaptureCopy`).
  *
  * Test ids: `message-list` the scrolling area, `message-list-content` the captured view.
  */
-import { memo, useCallback, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -15,7 +19,7 @@ import type { ChatItem } from '../storage/database';
 import { MessageBubble } from './MessageBubble';
 import { useChatScreenStore } from './useChatScreenStore';
 
-// ObjectId -> hex on every token for every row adds up in a long conversation.
+// ObjectId -> hex for every drawn row adds up while scrolling a long conversation.
 const keys = new WeakMap<ChatItem, string>();
 function keyOf(item: ChatItem): string {
   let key = keys.get(item);
@@ -26,78 +30,97 @@ function keyOf(item: ChatItem): string {
   return key;
 }
 
-// React walks every sibling of a row that redraws, so a streamed token in one flat list of a
-// thousand rows costs a thousand bail-outs. Rows grouped in blocks keep that walk short.
-const BLOCK_SIZE = 40;
+/** Rows drawn before the first frame: more than a tall screen holds of short messages. */
+const INITIAL_ROWS = 15;
+/** Screens of rows kept drawn around the visible one (half above, half below). */
+const WINDOW_SCREENS = 7;
+/** Within this many points of the end the reader is "at the end" and the list follows. */
+const END_SLACK = 48;
 
-interface Block {
-  start: number;
-  items: ChatItem[];
-}
-
-function blocksOf(items: readonly ChatItem[]): Block[] {
-  const blocks: Block[] = [];
-  for (let start = 0; start < items.length; start += BLOCK_SIZE) {
-    blocks.push({ start, items: items.slice(start, start + BLOCK_SIZE) });
-  }
-  return blocks;
-}
-
-const MessageBlock = memo(function MessageBlock({
-  items,
-  start,
-  shortTimings,
-  lastIndex,
-  writingIndex,
-}: {
-  items: ChatItem[];
-  start: number;
-  shortTimings: string[];
-  lastIndex: number;
-  /** Index of the reply being written, or -1. */
-  writingIndex: number;
-}) {
-  return (
-    <View collapsable={false}>
-      {items.map((item, offset) => {
-        const index = start + offset;
-        return (
-          <MessageBubble
-            key={keyOf(item)}
-            item={item}
-            index={index}
-            isLast={index === lastIndex}
-            isWriting={index === writingIndex}
-            shortTimings={shortTimings[offset] ?? ''}
-          />
-        );
-      })}
-    </View>
-  );
-});
+/**
+ * The list is inverted: its first row is the newest message, drawn at the bottom. So it opens at
+ * its end by drawing the last rows and nothing before them, and the end stays where the scroll
+ * offset is 0 however the rows above are measured. A reply that grows (or a new message) sits
+ * at offset 0: at the end the reader sees it grow; scrolled up, the browser's scroll anchoring
+ * (on the phone, `maintainVisibleContentPosition`) keeps the rows they read in place.
+ */
+const KEEP_POSITION = { minIndexForVisible: 1, autoscrollToTopThreshold: END_SLACK };
 
 export function MessageList() {
-  // Every token publishes a new list of the same items; the list redraws only when the items or
-  // their timing lines change. The streaming row follows its own record.
+  // Every token publishes a new list of the same items; the shallow selector keeps the old list
+  // then, so the virtualised list does not even look at its rows. The streaming row follows its
+  // own record.
   const chatItems = useChatScreenStore(useShallow((s) => s.chatItems));
   const shortTimings = useChatScreenStore(
     useShallow((s) => s.chatItems.map((i) => i.shortTimings ?? '')),
   );
   const isCompletionRunning = useChatScreenStore((s) => s.isCompletionRunning);
-  const setViewRef = useChatScreenStore((s) => s.setViewRef);
+  const conversationKey = useChatScreenStore((s) => s.conversation?.id.toHexString() ?? 'none');
   const theme = useTheme();
-  const scroll = useRef<ScrollView>(null);
 
-  // Only a reply being written glides into view. Anything else (the list opening, another
-  // conversation, long replies laid out block by block) jumps: an animation there would run
-  // through the whole conversation each time.
-  const toEnd = useCallback(
-    () =>
-      scroll.current?.scrollToEnd({
-        animated: useChatScreenStore.getState().isCompletionRunning,
-      }),
-    [],
+  const newestFirst = useMemo(() => [...chatItems].reverse(), [chatItems]);
+  const last = chatItems.length - 1;
+  const writingIndex = isCompletionRunning ? last : -1;
+  const renderItem = useCallback(
+    ({ item, index: row }: ListRenderItemInfo<ChatItem>) => {
+      const index = last - row;
+      return (
+        <MessageBubble
+          item={item}
+          index={index}
+          isLast={index === last}
+          isWriting={index === writingIndex}
+          shortTimings={shortTimings[index] ?? ''}
+        />
+      );
+    },
+    [last, writingIndex, shortTimings],
   );
+  const background = useMemo(
+    () => [styles.content, { backgroundColor: theme.colors.background }],
+    [theme.colors.background],
+  );
+
+  return (
+    <View style={styles.frame}>
+      <FlatList
+        // Another conversation is another list: no rows measured for the one before.
+        key={conversationKey}
+        inverted
+        style={[styles.fill, styles.above, { backgroundColor: theme.colors.background }]}
+        contentContainerStyle={background}
+        data={newestFirst}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={INITIAL_ROWS}
+        windowSize={WINDOW_SCREENS}
+        maintainVisibleContentPosition={KEEP_POSITION}
+        // A tap on an image or a timing line acts at once; anywhere else it closes the keyboard.
+        keyboardShouldPersistTaps="handled"
+        testID="message-list"
+      />
+      <CaptureCopy items={chatItems} shortTimings={shortTimings} writingIndex={writingIndex} />
+    </View>
+  );
+}
+
+/**
+ * The view a share captures: the whole conversation, drawn only while the share asks for it
+ * (the store's `viewRef` is its handle, published while the list is on screen). Drawn where the
+ * user does not see it, with the list's own background.
+ */
+function CaptureCopy({
+  items,
+  shortTimings,
+  writingIndex,
+}: {
+  items: readonly ChatItem[];
+  shortTimings: readonly string[];
+  writingIndex: number;
+}) {
+  const theme = useTheme();
+  const setViewRef = useChatScreenStore((s) => s.setViewRef);
+  const capturing = useChatScreenStore((s) => s.capturingList);
   const publishView = useCallback(
     (view: View | null) => {
       setViewRef(view);
@@ -105,41 +128,37 @@ export function MessageList() {
     },
     [setViewRef],
   );
-
-  const last = chatItems.length - 1;
   return (
-    <ScrollView
-      ref={scroll}
-      style={styles.fill}
-      onLayout={toEnd}
-      onContentSizeChange={toEnd}
-      // A tap on an image or a timing line acts at once; anywhere else it closes the keyboard.
-      keyboardShouldPersistTaps="handled"
-      testID="message-list"
-    >
-      {/* The picture of a share is this view alone: it carries its own background. */}
+    <View style={styles.behind} pointerEvents="none" aria-hidden>
       <View
         ref={publishView}
         collapsable={false}
         style={[styles.content, { backgroundColor: theme.colors.background }]}
         testID="message-list-content"
       >
-        {blocksOf(chatItems).map((block) => (
-          <MessageBlock
-            key={keyOf(block.items[0]!)}
-            items={block.items}
-            start={block.start}
-            shortTimings={shortTimings.slice(block.start, block.start + block.items.length)}
-            lastIndex={last}
-            writingIndex={isCompletionRunning ? last : -1}
-          />
-        ))}
+        {capturing
+          ? items.map((item, index) => (
+              <MessageBubble
+                key={keyOf(item)}
+                item={item}
+                index={index}
+                isLast={index === items.length - 1}
+                isWriting={index === writingIndex}
+                shortTimings={shortTimings[index] ?? ''}
+                testPrefix="shared-message"
+              />
+            ))
+          : null}
       </View>
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  above: { zIndex: 1 },
   content: { paddingHorizontal: 12, paddingVertical: 8 },
+  // Clipped by the list's frame; the picture is taken of the view itself, unclipped.
+  frame: { flex: 1, overflow: 'hidden' },
+  behind: { position: 'absolute', left: 0, right: 0, top: 0, zIndex: -1 },
 });

@@ -94,6 +94,8 @@ export interface ChatScreenState {
   showChangeTitleModal: boolean;
   /** The view holding all messages, while the message list is on screen; what a share captures. */
   viewRef: CaptureTarget | null;
+  /** A share is drawing the whole list into `viewRef` for its picture. */
+  capturingList: boolean;
 
   init: () => Promise<void>;
   /** True once the model is loaded (at once when it already is); false when it could not be. */
@@ -150,6 +152,8 @@ function withShortTimings(items: ChatItem[]): ChatItem[] {
   for (const item of items) item.shortTimings = summaryOfStoredTimings(item.timings);
   return items;
 }
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
   const publishIfShown = (reply: ChatItem, extra?: Partial<ChatScreenState>): void => {
@@ -216,6 +220,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     loadingTip: '',
     showChangeTitleModal: false,
     viewRef: null,
+    capturingList: false,
 
     init: async () => {
       await whenDatabaseOpen();
@@ -338,7 +343,16 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     shareConversation: async () => {
       const view = get().viewRef;
       if (!view) throw new Error('The message list is not on screen');
-      await capture.sharePngOfView(view);
+      // The list draws only the rows around the screen: the picture's copy of all of them is
+      // drawn for the share alone, and taken once it has been laid out.
+      set({ capturingList: true });
+      try {
+        await nextFrame();
+        await nextFrame();
+        await capture.sharePngOfView(view);
+      } finally {
+        set({ capturingList: false });
+      }
     },
 
     delCurConversation: () => {
