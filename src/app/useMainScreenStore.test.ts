@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { ObjectId } from 'bson';
 
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import {
   createChatItem,
   createConversation,
   deleteConversationCascade,
+  importConversations,
   queryAllConversations,
   queryChatItemsByConversationId,
   queryConversationById,
@@ -146,4 +148,22 @@ describe('delete', () => {
     expect(drawer()).toMatchObject({ showChangeTitleModal: false });
     expect(await queryAllConversations(0)).toHaveLength(2);
   });
+});
+
+test('an import of many conversations reloads the list once, with the newest ten', async () => {
+  const lists: Conversation[][] = [];
+  const stop = useMainScreenStore.subscribe((state, previous) => {
+    if (state.conversations !== previous.conversations) lists.push(state.conversations);
+  });
+  await importConversations(
+    Array.from({ length: 25 }, (_, i) => ({
+      conversation: { id: new ObjectId(), title: `i${i}`, lastUpdated: new Date(now + i * 1000) },
+      chatItems: [],
+    })),
+  );
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  stop();
+  expect(lists.map((list) => list.map((c) => c.title))).toEqual([
+    Array.from({ length: 10 }, (_, i) => `i${24 - i}`),
+  ]);
 });
