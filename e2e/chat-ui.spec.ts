@@ -193,9 +193,9 @@ test('the composer: Enter sends, Shift+Enter starts a new line, a 20,000-charact
   await expect(page.getByTestId('message-2-text')).toHaveText(long.trim());
   // A stop while the model reads the prompt still gives the reply its record.
   await expect(page.getByTestId('message-3-timing')).toBeVisible({ timeout: 45_000 });
-  expect(
-    await page.evaluate(() => (window as { __stoppedWhile?: string }).__stoppedWhile),
-  ).toBe('reading');
+  expect(await page.evaluate(() => (window as { __stoppedWhile?: string }).__stoppedWhile)).toBe(
+    'reading',
+  );
 });
 
 test('the settings sheet shows its special labels, and stores Reset when it closes', async ({
@@ -302,12 +302,14 @@ test('Markdown, HTML and script tags in messages show as text; a share downloads
   await expect(reply).not.toContainText('# Title');
   await page.getByText('go', { exact: true }).last().click();
 
-  const list = page.getByTestId('message-list-content');
+  const list = page.getByTestId('message-list');
   expect(await list.locator('script, img, iframe, a[href^="javascript"]').count()).toBe(0);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
-  const listBox = (await list.boundingBox())!;
-  const viewBox = (await page.getByTestId('message-list').boundingBox())!;
-  expect(listBox.height).toBeGreaterThan(viewBox.height);
+  // The whole conversation's height: the 27 messages are all drawn, scrolled or not.
+  await expect(list.locator('[data-testid^="message-"][aria-label]')).toHaveCount(27);
+  const contentHeight = await list.evaluate((el) => el.scrollHeight);
+  const viewBox = (await list.boundingBox())!;
+  expect(contentHeight).toBeGreaterThan(viewBox.height);
 
   const download = page.waitForEvent('download');
   await page.getByTestId('conversation-menu').click();
@@ -316,7 +318,7 @@ test('Markdown, HTML and script tags in messages show as text; a share downloads
   const picture = fs.readFileSync(file);
   expect(picture.subarray(1, 4).toString('ascii')).toBe('PNG');
   // html2canvas draws at the device pixel ratio (1 here): the whole list, not what is on screen.
-  expect(picture.readUInt32BE(20)).toBeGreaterThanOrEqual(Math.floor(listBox.height));
+  expect(picture.readUInt32BE(20)).toBeGreaterThanOrEqual(Math.floor(contentHeight) - 2);
   await expectNoPageErrors(errors);
 });
 
@@ -364,16 +366,25 @@ test('a long conversation opens at its end without running through it; inline co
     );
   });
 
-  // From the next start on, the list's position and height in every frame.
+  // From the next start on, in every frame: how far below the list's bottom edge the newest
+  // drawn message ends, and the list's height.
   await page.addInitScript(() => {
-    const frames: { top: number; max: number; height: number }[] = [];
+    const frames: { fromEnd: number; height: number }[] = [];
     (window as { __listFrames?: typeof frames }).__listFrames = frames;
     const sample = () => {
       const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
-      if (list && list.scrollHeight > list.clientHeight)
+      const bubbles = list
+        ? [...list.querySelectorAll('[data-testid^="message-"][aria-label]')]
+        : [];
+      const newest = bubbles
+        .map((el) => ({ el, index: Number(el.getAttribute('data-testid')!.slice(8)) }))
+        .sort((a, b) => b.index - a.index)[0];
+      if (list && newest && list.scrollHeight > list.clientHeight)
         frames.push({
-          top: list.scrollTop,
-          max: list.scrollHeight - list.clientHeight,
+          fromEnd:
+            newest.index === 82
+              ? newest.el.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom
+              : Infinity,
           height: list.scrollHeight,
         });
       if (frames.length < 150) requestAnimationFrame(sample);
@@ -387,8 +398,7 @@ test('a long conversation opens at its end without running through it; inline co
     () => ((window as { __listFrames?: unknown[] }).__listFrames?.length ?? 0) >= 150,
   );
   const frames = await page.evaluate(
-    () =>
-      (window as { __listFrames?: { top: number; max: number; height: number }[] }).__listFrames!,
+    () => (window as { __listFrames?: { fromEnd: number; height: number }[] }).__listFrames!,
   );
   // Once the content has held still for two frames, the list is at its end: no frame shows it on
   // its way down.
@@ -397,10 +407,10 @@ test('a long conversation opens at its end without running through it; inline co
       i >= 2 &&
       frames[i - 1]!.height === f.height &&
       frames[i - 2]!.height === f.height &&
-      f.top < f.max - 1,
+      f.fromEnd > 1,
   );
   expect(onTheWay).toEqual([]);
-  expect(frames.at(-1)!.top).toBeGreaterThanOrEqual(frames.at(-1)!.max - 1);
+  expect(frames.at(-1)!.fromEnd).toBeLessThanOrEqual(1);
 
   const style = (text: string) =>
     reply.getByText(text, { exact: true }).evaluate((el) => {
