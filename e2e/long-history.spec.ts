@@ -85,13 +85,18 @@ test('a conversation of 1,000 messages opens at its last messages, draws only a 
   // first, flipped)
   await expect
     .poll(
-      async () => {
-        await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
-        return page.getByTestId('message-0').count();
-      },
+      () =>
+        list(page).evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          const first = el.querySelector('[data-testid="message-0"]');
+          if (!first) return false;
+          const box = first.getBoundingClientRect();
+          const area = el.getBoundingClientRect();
+          return box.bottom > area.top && box.top < area.bottom;
+        }),
       { timeout: 90_000, intervals: [100] },
     )
-    .toBe(1);
+    .toBe(true);
   await expect(page.getByTestId('message-0')).toBeInViewport();
   await expect(page.getByTestId('message-0-text')).toHaveText(/^Message 0:/);
   expect(await drawnBubbles(page)).toBeLessThan(100);
