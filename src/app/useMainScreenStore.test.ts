@@ -157,7 +157,12 @@ test('an import of many conversations reloads the list once, with the newest ten
   });
   await importConversations(
     Array.from({ length: 25 }, (_, i) => ({
-      conversation: { id: new ObjectId(), title: `i${i}`, lastUpdated: new Date(now + i * 1000) },
+      conversation: {
+        id: new ObjectId(),
+        title: `i${i}`,
+        lastUpdated: new Date(now + i * 1000),
+        pinnedAt: null,
+      },
       chatItems: [],
     })),
   );
