@@ -38,3 +38,19 @@ describe('kvCacheFor', () => {
     expect(choice.flashAttention).toBe(type === 'q8_0');
   });
 });
+
+test.each([
+  [
+    'a sliding window',
+    { 'general.architecture': 'gemma3', 'gemma3.attention.sliding_window': 1024 },
+    true,
+  ],
+  ['none', llama({ embedding_length: 1024, 'attention.head_count': 16 }), false],
+  [
+    'a window of 0',
+    { 'general.architecture': 'gemma3', 'gemma3.attention.sliding_window': 0 },
+    false,
+  ],
+])('a model with %s keeps the whole context in its window layers: %s', (_, info, full) => {
+  expect(kvCacheFor(info).fullWindowCache).toBe(full);
+});

@@ -11,10 +11,18 @@ import type { KvCacheType } from './loadEstimate';
 export interface KvCacheChoice {
   type: Extract<KvCacheType, 'q8_0' | 'f16'>;
   flashAttention: boolean;
+  /**
+   * A model with sliding-window attention (Gemma 3's) keeps the whole context in its window
+   * layers too. llama.cpp cannot shift a window-sized cache, so without it every turn after the
+   * chat's message window slides reads its whole prompt again: on a Gemma-shaped model that
+   * measured ~820 tokens and ~10 s to the first token per turn, against ~145 tokens and ~2.3 s
+   * with it. The memory estimate already counts every layer at the full context.
+   */
+  fullWindowCache: boolean;
 }
 
-const QUANTIZED: KvCacheChoice = { type: 'q8_0', flashAttention: true };
-const PLAIN: KvCacheChoice = { type: 'f16', flashAttention: false };
+const QUANTIZED = { type: 'q8_0', flashAttention: true } as const;
+const PLAIN = { type: 'f16', flashAttention: false } as const;
 const Q8_0_BLOCK = 32;
 
 function positive(info: ModelInfo, key: string): number | null {
@@ -34,9 +42,16 @@ export function headWidths(info: ModelInfo): { key: number; value: number } | nu
   return key === null || value === null ? null : { key, value };
 }
 
+/** The attention window of a model with sliding-window layers; null for one without. */
+export function slidingWindow(info: ModelInfo): number | null {
+  const arch = info['general.architecture'];
+  return typeof arch === 'string' ? positive(info, `${arch}.attention.sliding_window`) : null;
+}
+
 export function kvCacheFor(info: ModelInfo): KvCacheChoice {
+  const fullWindowCache = slidingWindow(info) !== null;
   const widths = headWidths(info);
-  if (!widths) return PLAIN;
+  if (!widths) return { ...PLAIN, fullWindowCache };
   const whole = (width: number) => Number.isInteger(width) && width % Q8_0_BLOCK === 0;
-  return whole(widths.key) && whole(widths.value) ? QUANTIZED : PLAIN;
+  return { ...(whole(widths.key) && whole(widths.value) ? QUANTIZED : PLAIN), fullWindowCache };
 }

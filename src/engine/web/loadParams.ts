@@ -37,7 +37,7 @@ export function wllamaLoadParams(params: LoadModelParams, cache: KvCacheChoice):
     n_parallel: 1,
     kv_unified: params.kv_unified,
     ctx_shift: false,
-    swa_full: params.swa_full,
+    swa_full: params.swa_full || cache.fullWindowCache,
     log_level: LogLevel.WARN,
   };
 }
