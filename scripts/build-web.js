@@ -8,6 +8,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+const { assertBuildEnv } = require('./buildConfig');
 const { withPromptCacheLimit } = require('./engineWasm');
 const { checkVendoredEngine } = require('./vendorEngine');
 
@@ -107,6 +108,7 @@ function buildWeb(options = {}) {
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith('TOVIRA_') && value !== undefined) buildEnv[key] = value;
   }
+  assertBuildEnv(buildEnv, 'web build refused');
   if (options.test) {
     buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS = '1';
     if (!buildEnv.TOVIRA_SERVICE_ORIGIN) buildEnv.TOVIRA_SERVICE_ORIGIN = TEST_SERVICE_ORIGIN;
@@ -118,6 +120,9 @@ function buildWeb(options = {}) {
     }
   } else {
     delete buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
+    // The reference backend on another port: the app is built to talk to it there.
+    if (!buildEnv.TOVIRA_SERVICE_ORIGIN && buildEnv.TOVIRA_BACKEND_PORT)
+      buildEnv.TOVIRA_SERVICE_ORIGIN = `http://127.0.0.1:${buildEnv.TOVIRA_BACKEND_PORT}`;
   }
 
   checkVendoredEngine(root);
@@ -262,16 +267,19 @@ function builtDownloadOrigins(dir) {
  * @returns {Record<string, string>}
  */
 function builtEnv(dir) {
+  /** @type {Record<string, string>} */
+  const env = {};
   try {
     const info = JSON.parse(fs.readFileSync(path.join(dir, '.build-info.json'), 'utf8'));
-    /** @type {Record<string, string>} */
-    const env = {};
     for (const [key, value] of Object.entries(info?.env ?? {}))
       if (typeof value === 'string') env[key] = value;
-    return env;
   } catch {
     return {};
   }
+  // A build made before these values were checked, or a record edited by hand, is checked here
+  // again: what it holds goes into the served headers.
+  assertBuildEnv(env, `the build in ${path.relative(root, dir) || dir} cannot be served`);
+  return env;
 }
 
 module.exports = {

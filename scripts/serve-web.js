@@ -6,11 +6,13 @@
 // site (reference-backend/modelSite.js, with tiny test models) and runs the stand-in beside it, so
 // the Library works with no network.
 // For the ordinary build (`npm start`) the reference backend (reference-backend/) runs beside it, at
-// the address the build talks to, unless TOVIRA_SERVICE_ORIGIN names an outside backend or
-// --no-backend is given. Test runs bring their own backend; --backend starts one anyway.
+// the address the build talks to (TOVIRA_BACKEND_PORT picks its port), unless that address is
+// not on this machine or --no-backend is given. Test runs bring their own backend; --backend starts one anyway.
 const http = require('node:http');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { originProblem, portProblem } = require('./buildConfig');
 
 const root = path.resolve(__dirname, '..');
 
@@ -105,6 +107,12 @@ function isHidden(pathname) {
 function startWebServer(options) {
   const dir = path.resolve(options.dir);
   const host = options.host ?? '127.0.0.1';
+  // These go into the policy header as they are: a value that is not one origin could add
+  // directives of its own.
+  for (const origin of [...(options.connectOrigins ?? []), ...(options.frameOrigins ?? [])]) {
+    const problem = originProblem(origin);
+    if (problem) throw new Error(`not serving: ${JSON.stringify(origin)} ${problem}`);
+  }
   const pageHeaders = securityHeaders(options.connectOrigins ?? [], options.frameOrigins ?? []);
   const server = http.createServer((req, res) => {
     const headers = isFrameRequest(req) ? framedHeaders(pageHeaders) : pageHeaders;
@@ -153,12 +161,11 @@ function startWebServer(options) {
 module.exports = { startWebServer, securityHeaders };
 
 /**
- * Whether the reference backend can run beside the app: the build talks to a loopback address
- * and no outside backend was named.
+ * Whether the reference backend can run beside the app: the build talks to a plain http address
+ * on this machine (an origin naming a backend elsewhere is left alone).
  * @param {string} origin
  */
 function wantsLocalBackend(origin) {
-  if (process.env.TOVIRA_SERVICE_ORIGIN) return false;
   try {
     const url = new URL(origin);
     return (
@@ -177,7 +184,12 @@ if (require.main === module) {
     return i >= 0 ? args[i + 1] : undefined;
   };
   const test = args.includes('--test');
-  const port = Number(arg('--port') ?? process.env.PORT ?? 8081);
+  const portValue = arg('--port') ?? process.env.PORT ?? '8081';
+  if (portProblem(portValue)) {
+    console.error(`port ${JSON.stringify(portValue)} ${portProblem(portValue)}`);
+    process.exit(1);
+  }
+  const port = Number(portValue);
   (async () => {
     const { builtServiceOrigin, builtFrameOrigins, builtDownloadOrigins } = require('./build-web');
     const withModelSite = args.includes('--model-site');
@@ -216,11 +228,19 @@ if (require.main === module) {
     if (backendWanted && wantsLocalBackend(serviceOrigin)) {
       const { startBackend } = require('../reference-backend/server');
       const url = new URL(serviceOrigin);
-      backend = await startBackend({
-        port: Number(url.port || 80),
-        host: url.hostname,
-        quiet: true,
-      });
+      try {
+        backend = await startBackend({
+          port: Number(url.port || 80),
+          host: url.hostname,
+          quiet: true,
+        });
+      } catch (error) {
+        // Something already answers there (a backend started by hand, another checkout's
+        // `npm start`): the app talks to it.
+        if (!(error instanceof Error && 'code' in error && error.code === 'EADDRINUSE'))
+          throw error;
+        console.log(`${serviceOrigin} is already in use; not starting the reference backend there`);
+      }
     }
     const { url } = await startWebServer({
       dir,
