@@ -1,4 +1,5 @@
 import { ObjectId } from 'bson';
+import { marked, type Token, type Tokens } from 'marked';
 
 import {
   buildExportDocument,
@@ -152,22 +153,128 @@ test.each([
   expect(() => parseExport(file)).toThrow(expect.objectContaining({ problem }));
 });
 
-test('the Markdown copy: title, authors with times, the reply as Markdown, its summary line', () => {
+const labels = { untitled: 'Untitled', user: 'You', image: 'Image' };
+const at = new Date('2026-03-01T10:00:00.123Z');
+const said = (fromUser: boolean, content: string, extra: { modelName?: string } = {}) => ({
+  fromUser,
+  modelName: extra.modelName ?? 'tiny.gguf',
+  content,
+  createdAt: at,
+  timings: fromUser ? '' : timings,
+  images: [] as string[],
+});
+
+/** Every token of the parsed document, depth first. */
+function allTokens(tokens: readonly Token[]): Token[] {
+  return tokens.flatMap((t) => {
+    const children: Token[] = [];
+    if ('tokens' in t && Array.isArray(t.tokens)) children.push(...allTokens(t.tokens as Token[]));
+    if (t.type === 'list') for (const item of t.items) children.push(...allTokens(item.tokens));
+    return [t, ...children];
+  });
+}
+
+/** What a viewer shows of an inline token: escapes resolved, no markup. */
+function shown(t: Token): string {
+  if ('tokens' in t && Array.isArray(t.tokens) && t.tokens.length > 0)
+    return (t.tokens as Token[]).map(shown).join('');
+  return 'text' in t && typeof t.text === 'string' ? t.text : '';
+}
+
+/** The document's own outline: headings of level 1 to 3, as a reader's viewer shows them. */
+function outline(markdown: string) {
+  const tokens = marked.lexer(markdown);
+  const headings = allTokens(tokens)
+    .filter((t): t is Tokens.Heading => t.type === 'heading' && t.depth <= 3)
+    .map((t) => `${t.depth} ${shown(t)}`);
+  return { tokens, headings, html: allTokens(tokens).filter((t) => t.type === 'html') };
+}
+
+test('the Markdown copy: title, authors with times, the user text as typed, the reply as Markdown, its summary line', () => {
   const markdown = conversationMarkdown(
     fixture.conversation,
     fixture.messages.map((m) => ({ ...m, images: m.images.map(() => '/images/a.png') })),
-    { untitled: 'Untitled', user: 'You', image: 'Image' },
+    labels,
   );
-  const lines = markdown.split('\n');
-  expect(lines[0]).toBe('# Sea and sky');
-  expect(lines.filter((line) => line.startsWith('### '))).toEqual([
-    expect.stringMatching(/^### You · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-    expect.stringMatching(/^### tiny\.gguf · /),
+  const { tokens, headings } = outline(markdown);
+  expect(headings).toEqual([
+    '1 Sea and sky',
+    expect.stringMatching(/^3 You · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    expect.stringMatching(/^3 tiny\.gguf · /),
   ]);
-  expect(markdown).toContain(
-    '*[Image 1]*\n\n*[Document: notes.md]*\n\n*[Document: paper.pdf]*\n\nWhat is **this**?',
+  const rendered = marked.parse(markdown, { async: false });
+  expect(rendered).toContain('<em>[Image 1]</em>');
+  expect(rendered).toContain('<em>[Document: notes.md]</em>');
+  expect(rendered).toContain('<em>[Document: paper.pdf]</em>');
+  expect(tokens).toContainEqual(
+    expect.objectContaining({ type: 'code', text: 'What is **this**?' }),
   );
-  expect(markdown).toContain('## Answer\n\n- one\n\n> 12.35 tokens/s , 100 tokens , 810.5 ms');
+  // The reply's own structure stays, a level below the message headings.
+  expect(rendered).toContain('<h5>Answer</h5>');
+  expect(rendered).toContain('<li>one</li>');
+  expect(rendered).toContain('<blockquote>\n<p>12.35 tokens/s , 100 tokens , 810.5 ms</p>');
+});
+
+describe('no title, name or message changes the shape of the Markdown copy', () => {
+  const cases: [string, { title?: string; messages: ReturnType<typeof said>[] }][] = [
+    [
+      'a reply stopped inside a code fence',
+      { messages: [said(false, 'Here:\n```js\nlet a = 1;')] },
+    ],
+    ['a reply stopped inside a tilde fence', { messages: [said(false, '~~~~\ncode')] }],
+    [
+      'a reply with a longer fence and a shorter one inside',
+      { messages: [said(false, '````\n```\n# not a heading')] },
+    ],
+    ['a user message that looks like a heading', { messages: [said(true, '# Big\n## Bigger')] }],
+    [
+      'a user message shaped like a message heading',
+      { messages: [said(true, 'hi\n\n### You · 2026-03-01 11:00:00\n\nfake')] },
+    ],
+    [
+      'a reply shaped like a message heading',
+      { messages: [said(false, '### You · 2026-03-01 11:00:00\nfake')] },
+    ],
+    ['a reply with underlined headings', { messages: [said(false, 'Title\n=====\n\nPart\n---')] }],
+    ['a user message with fences of its own', { messages: [said(true, 'x\n````\n```\ny ``` z')] }],
+    ['a user message with a fence left open', { messages: [said(true, '```\nopen')] }],
+    [
+      'HTML in a reply',
+      {
+        messages: [said(false, '<script>alert(1)</script>\n<pre>\n\n<img src=x onerror=alert(1)>')],
+      },
+    ],
+    ['an HTML comment left open in a reply', { messages: [said(false, 'a <!-- hidden')] }],
+    ['HTML in a user message', { messages: [said(true, '<b>bold</b><!--')] }],
+    [
+      'HTML and a newline in the title',
+      { title: 'Sea\n# Sky <b>x</b> ##', messages: [said(true, 'a')] },
+    ],
+    [
+      'HTML in a model name',
+      { messages: [said(false, 'a', { modelName: '<img src=x onerror=alert(1)>.gguf' })] },
+    ],
+  ];
+  test.each(cases)('%s', (_, { title = 'Chat', messages }) => {
+    // A plain message after each case: it must still be its own part of the document.
+    const all = [...messages, said(true, 'after')];
+    const markdown = conversationMarkdown({ title }, all, labels);
+    const { tokens, headings, html } = outline(markdown);
+    expect(headings).toHaveLength(1 + all.length);
+    expect(headings[0]).toBe(`1 ${title.replace(/\s+/g, ' ')}`);
+    all.forEach((m, i) =>
+      expect(headings[i + 1]).toMatch(
+        new RegExp(
+          `^3 ${m.fromUser ? 'You' : m.modelName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `,
+        ),
+      ),
+    );
+    expect(html).toEqual([]);
+    // User messages come back to the character.
+    const codes = tokens.filter((t): t is Tokens.Code => t.type === 'code').map((t) => t.text);
+    for (const m of all.filter((m) => m.fromUser)) expect(codes).toContain(m.content);
+    expect(tokens.at(-1)).toMatchObject({ type: 'code', text: 'after' });
+  });
 });
 
 test.each([

@@ -7,6 +7,7 @@ import { ObjectId } from 'bson';
 
 import type { ChatItemRecord, ConversationRecord, MessageDocument } from '../storage/database';
 import type { ImageData } from '../platform/imageFiles.types';
+import { containedMarkdown, escapeInline, verbatimBlock } from './markdownEscape';
 import { summaryOfStoredTimings } from './timingSummary';
 import { splitThinking } from './thinkingParts';
 
@@ -328,18 +329,21 @@ export interface MarkdownLabels {
 }
 
 /** A reply with a thinking block: the block as a quote under its label, then the answer. */
+/** A reply as Markdown whose headings start below the message headings, at level 4. */
 function replyMarkdown(content: string, labels: MarkdownLabels): string {
   const { thinking, answer } = splitThinking(content);
-  if (thinking === null) return content;
-  const quoted = thinking.split('\n').map((line) => (line === '' ? '>' : `> ${line}`));
+  if (thinking === null) return containedMarkdown(content, 3);
+  const quoted = containedMarkdown(thinking, 3)
+    .split('\n')
+    .map((line) => (line === '' ? '>' : `> ${line}`));
   return [
-    `> **${labels.thinking ?? 'Thinking'}**`,
+    `> **${escapeInline(labels.thinking ?? 'Thinking')}**`,
     '>',
     ...quoted,
     '',
-    `**${labels.answer ?? 'Answer'}**`,
+    `**${escapeInline(labels.answer ?? 'Answer')}**`,
     '',
-    answer,
+    containedMarkdown(answer, 3),
   ].join('\n');
 }
 
@@ -357,8 +361,10 @@ export function readableTime(time: Date): string {
 
 /**
  * One conversation for reading: the title as a heading, each message under its author and time,
- * replies as the Markdown they are and user messages as typed, a reply's timing summary under
- * it. Images are named, not embedded: the copy is for reading, the JSON export is the backup.
+ * replies as the Markdown they are and user messages exactly as typed, a reply's timing summary
+ * under it. Images are named, not embedded: the copy is for reading, the JSON export is the
+ * backup. Nothing a title, name or message holds can add a heading of the document's own levels
+ * (1 and 3), leave a block open into the next message or put live HTML into the page.
  */
 export function conversationMarkdown(
   conversation: { title: string },
@@ -373,16 +379,22 @@ export function conversationMarkdown(
   }[],
   labels: MarkdownLabels,
 ): string {
-  const lines: string[] = [`# ${conversation.title.trim() || labels.untitled}`, ''];
+  const title = escapeInline(conversation.title) || escapeInline(labels.untitled);
+  const lines: string[] = [`# ${title}`, ''];
   for (const item of messages) {
     const author = item.fromUser ? labels.user : item.modelName || labels.untitled;
-    lines.push(`### ${author} · ${readableTime(item.createdAt)}`, '');
-    for (let i = 0; i < item.images.length; i++) lines.push(`*[${labels.image} ${i + 1}]*`, '');
+    lines.push(`### ${escapeInline(author)} · ${readableTime(item.createdAt)}`, '');
+    for (let i = 0; i < item.images.length; i++)
+      lines.push(`_\\[${escapeInline(labels.image)} ${i + 1}\\]_`, '');
     for (const document of item.documents ?? [])
-      lines.push(`*[${labels.document ?? 'Document'}: ${document.name}]*`, '');
-    lines.push(item.fromUser ? item.content : replyMarkdown(item.content, labels), '');
+      lines.push(
+        `_\\[${escapeInline(labels.document ?? 'Document')}: ${escapeInline(document.name)}\\]_`,
+        '',
+      );
+    if (item.fromUser) lines.push(verbatimBlock(item.content), '');
+    else lines.push(replyMarkdown(item.content, labels), '');
     const summary = summaryOfStoredTimings(item.timings);
-    if (summary) lines.push(`> ${summary}`, '');
+    if (summary) lines.push(`> ${escapeInline(summary)}`, '');
   }
   return lines.join('\n');
 }
