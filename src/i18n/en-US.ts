@@ -171,6 +171,8 @@ export const enUS = {
   downloadFromHuggingface: 'Download from Huggingface',
   openUrl: 'Please open the link with the system browser: {{url}}%',
   ModelAlreadyExist: 'Model already exists',
+  ModelNameUnusable:
+    'This file name cannot be used for a model: it may not contain / or \\ or control characters, or be longer than 255 bytes. Rename the file and import it again.',
   TakePhoto: 'Take Photo',
   loginPrivateTip: 'Please agree to the user protocol and privacy policy',
   notLogin: 'Please sign in first',

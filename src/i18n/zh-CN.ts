@@ -171,6 +171,8 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   downloadFromHuggingface: '从 Huggingface 下载',
   openUrl: '请使用系统浏览器打开链接: {{url}}%',
   ModelAlreadyExist: '模型已存在',
+  ModelNameUnusable:
+    '该文件名不能用作模型名：不能包含 / 、\\ 或控制字符，也不能超过 255 字节。请重命名文件后重新导入。',
   TakePhoto: '拍照',
   loginPrivateTip: '请先同意用户协议和隐私政策',
   notLogin: '请先登录',

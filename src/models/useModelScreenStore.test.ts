@@ -208,6 +208,17 @@ describe('import', () => {
         fail('ImportModelFail', 'error'),
       ],
       ['a failing picker', () => new Error('picker broke'), fail('ImportModelFail', 'error')],
+      ...[
+        'sub/model.gguf',
+        '../model.gguf',
+        'a\\b.gguf',
+        'line\nbreak.gguf',
+        `${'x'.repeat(251)}.gguf`,
+      ].map((name): [string, () => PickedFile[], ImportFailure] => [
+        `the name ${JSON.stringify(name.slice(0, 20))}`,
+        () => [{ uri: pickable('plain.gguf', tinyModel), name }],
+        fail('ModelNameUnusable', 'error'),
+      ]),
       [
         'a failing copy',
         () => [{ uri: path.join(picks, 'gone.gguf'), name: 'gone.gguf' }],
@@ -223,10 +234,15 @@ describe('import', () => {
       expect(modelFiles()).toEqual([]);
     });
 
-    test('a name that is already imported, even with other contents', async () => {
-      const existing = record('model.gguf', 'model');
+    test.each([
+      ['the same name', 'model.gguf', 'model.gguf'],
+      // One file on a file system that does not tell them apart.
+      ['a name that differs only by case', 'Model.gguf', 'model.gguf'],
+      ['a name that differs only by composition', 'Caf\u00e9.gguf', 'Cafe\u0301.gguf'],
+    ])('%s as one already imported, even with other contents', async (_case, stored, picked) => {
+      const existing = record(stored, 'model');
       await addModel(existing);
-      scriptPick([{ uri: pickable('model.gguf', projector), name: 'model.gguf' }]);
+      scriptPick([{ uri: pickable('picked.gguf', projector), name: picked }]);
 
       await expect(store.getState().importLocalModel()).rejects.toEqual(
         fail('ModelAlreadyExist', 'error'),

@@ -21,6 +21,7 @@ import {
   type LocalModel,
   type ModelConfig,
 } from '../storage/preferenceRecords';
+import { isSameModelName, isUsableModelFileName } from '../storage/modelNames';
 import { getSimpleFileName, roundToDecimal } from '../storage/utils';
 import { copyFileWithProgress } from './copyFileWithProgress';
 import { getModelContextLength, getModelParamSize, getModelType } from './modelMetadata';
@@ -34,6 +35,7 @@ export type ImportFailureKey =
   | 'OnlyOneFile'
   | 'SelectGGUFFile'
   | 'ModelAlreadyExist'
+  | 'ModelNameUnusable'
   | 'ImportModelFail'
   | 'NotEnoughStorage';
 
@@ -173,17 +175,20 @@ export const useModelScreenStore = create<ModelScreenState>()((set, get) => {
 
     const name = picked.name || getSimpleFileName(picked.uri);
     if (!name.endsWith('.gguf')) throw failure('SelectGGUFFile', 'error');
-    if ((await getModelByName(name)) !== null) throw failure('ModelAlreadyExist', 'error');
+    // Before any path is made of it: a "/" would name a folder of the model folder.
+    if (!isUsableModelFileName(name)) throw failure('ModelNameUnusable', 'error');
+    if ((await getModels()).some((m) => isSameModelName(m.name, name)))
+      throw failure('ModelAlreadyExist', 'error');
     // A paused download keeps its partial file under this name: the import must not take it.
     const folder = files.documentsDir() + MODELS_FOLDER;
-    if ((await downloadPaths()).has(`${folder}/${name}`)) {
+    const target = `${folder}/${name}`;
+    if ([...(await downloadPaths())].some((p) => isSameModelName(p, target))) {
       throw failure('ModelAlreadyExist', 'error');
     }
 
     // The start-up sweep removes unnamed files: it must not meet this import's.
     await modelFolderSwept();
     if (!(await files.exists(folder))) await files.mkdir(folder);
-    const target = `${folder}/${name}`;
     if (await files.exists(target)) {
       console.warn(`removing a leftover file of an earlier import: ${target}`);
       await files.remove(target);
