@@ -10,6 +10,7 @@ const path = require('node:path');
 
 const { assertBuildEnv } = require('./buildConfig');
 const { withPromptCacheLimit } = require('./engineWasm');
+const { precompress } = require('./precompress');
 const { checkVendoredEngine } = require('./vendorEngine');
 
 const root = path.resolve(__dirname, '..');
@@ -141,6 +142,7 @@ function buildWeb(options = {}) {
   ) {
     copyEngineAssets(out);
     if (!options.quiet) console.log(`web build in ${path.relative(root, out)} is up to date`);
+    precompress(out);
     return out;
   }
 
@@ -180,6 +182,8 @@ function buildWeb(options = {}) {
   );
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   copyEngineAssets(out);
+  const { files, written } = precompress(out);
+  console.log(`compressed copies: ${written} written for ${files} files`);
   fs.writeFileSync(infoFile, fingerprint);
   return out;
 }

@@ -1,6 +1,7 @@
 // @ts-check
 // Serves a web export on 127.0.0.1 with cross-origin isolation (needed for the synchronous
-// database channel and the engine's threads) and a strict content security policy.
+// database channel and the engine's threads) and a strict content security policy, sending the
+// build's brotli or gzip copy of a file (precompress.js) to a client that accepts it.
 //   node scripts/serve-web.js [--port 8081] [--dir dist] [--test] [--no-build] [--no-backend | --backend] [--model-site]
 // --model-site builds the app (into dist-model-site) against the local stand-in of the model
 // site (reference-backend/modelSite.js, with tiny test models) and runs the stand-in beside it, so
@@ -13,6 +14,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const { originProblem, portProblem } = require('./buildConfig');
+const { acceptedEncodings, ENCODINGS } = require('./precompress');
 
 const root = path.resolve(__dirname, '..');
 
@@ -137,16 +139,32 @@ function startWebServer(options) {
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory())
       file = path.join(dir, 'index.html');
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const stat = fs.statSync(file);
     const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+    /** @type {Record<string, string>} */
+    const coding = {};
+    let sent = file;
+    // The build's compressed copy in the best coding the request accepts; caches are told
+    // that the answer depends on the header, whichever form this one gets.
+    const copies = ENCODINGS.filter((e) => fs.existsSync(file + e.extension));
+    if (copies.length > 0) {
+      coding['Vary'] = 'Accept-Encoding';
+      const chosen = acceptedEncodings(req.headers['accept-encoding'])
+        .map((name) => copies.find((e) => e.encoding === name))
+        .find((e) => e !== undefined);
+      if (chosen) {
+        sent = file + chosen.extension;
+        coding['Content-Encoding'] = chosen.encoding;
+      }
+    }
     res.writeHead(200, {
       ...headers,
+      ...coding,
       'Content-Type': type,
-      'Content-Length': stat.size,
+      'Content-Length': fs.statSync(sent).size,
       'Cache-Control': cache,
     });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    else fs.createReadStream(sent).pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
