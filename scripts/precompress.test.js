@@ -17,6 +17,7 @@ let origin;
 // Repetitive enough to compress, different per file so a mix-up shows.
 const body = (/** @type {string} */ seed) =>
   Buffer.from(Array.from({ length: 400 }, (_, i) => `${seed} line ${i};\n`).join(''));
+/** @type {Record<string, Buffer>} */
 const originals = {
   '/index.html': body('<p>page</p>'),
   '/_expo/static/js/web/app.js': body('console.log("app")'),
@@ -73,6 +74,7 @@ function decoded(raw, coding) {
   return raw;
 }
 
+/** @type {Record<string, string>} */
 const types = {
   '/index.html': 'text/html; charset=utf-8',
   '/_expo/static/js/web/app.js': 'text/javascript; charset=utf-8',
@@ -95,19 +97,22 @@ describe.each(Object.keys(originals))('%s', (pathname) => {
     [undefined, undefined],
   ])('Accept-Encoding %j gets %s', async (accept, coding) => {
     const { headers, raw } = await get(pathname, accept);
+    const original = /** @type {Buffer} */ (originals[pathname]);
     expect(headers['content-encoding']).toBe(coding);
     expect(headers['vary']).toBe('Accept-Encoding');
     expect(headers['content-type']).toBe(types[pathname]);
     expect(Number(headers['content-length'])).toBe(raw.length);
-    expect(decoded(raw, coding).equals(originals[pathname])).toBe(true);
-    if (coding) expect(raw.length).toBeLessThan(originals[pathname].length);
+    expect(decoded(raw, coding).equals(original)).toBe(true);
+    if (coding) expect(raw.length).toBeLessThan(original.length);
   });
 });
 
 test('a route of the app gets the compressed page; HEAD gives the same headers without a body', async () => {
   const page = await get('/settings', 'br');
   expect(page.headers['content-encoding']).toBe('br');
-  expect(decoded(page.raw, 'br').equals(originals['/index.html'])).toBe(true);
+  expect(decoded(page.raw, 'br').equals(/** @type {Buffer} */ (originals['/index.html']))).toBe(
+    true,
+  );
   const head = await get('/_expo/static/js/web/app.js', 'gzip', 'HEAD');
   expect(head.raw.length).toBe(0);
   expect(head.headers['content-encoding']).toBe('gzip');

@@ -1,12 +1,12 @@
 // Device facts in the browser: what the user agent tells, plus an identifier this installation
 // made up for itself (browsers expose none).
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Device from 'expo-device';
 
 import { appConfig } from '../appConfig';
 import { createStoredIdReader, type DeviceInfoApi } from './deviceInfo.types';
+import { keyValueStore } from './keyValueStore.web';
 
-const storedId = createStoredIdReader(AsyncStorage);
+const storedId = createStoredIdReader(keyValueStore);
 
 interface BrowserName {
   name: string;

@@ -3,7 +3,7 @@
  * step starts and taken away when the step ends or the user leaves the app normally, so a mark
  * found at the next start means the app died during that step.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyValueStore } from '../platform/keyValueStore';
 
 export const MODEL_LOAD_MARKER = 'MODEL_LOAD_MARKER';
 
@@ -29,7 +29,7 @@ function isMarker(value: unknown): value is ModelLoadMarker {
 
 /** The stored mark; an unreadable one counts as none. */
 export async function readModelLoadMarker(): Promise<ModelLoadMarker | null> {
-  const text = await AsyncStorage.getItem(MODEL_LOAD_MARKER);
+  const text = await keyValueStore.getItem(MODEL_LOAD_MARKER);
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -40,9 +40,9 @@ export async function readModelLoadMarker(): Promise<ModelLoadMarker | null> {
 }
 
 export async function writeModelLoadMarker(marker: ModelLoadMarker): Promise<void> {
-  await AsyncStorage.setItem(MODEL_LOAD_MARKER, JSON.stringify(marker));
+  await keyValueStore.setItem(MODEL_LOAD_MARKER, JSON.stringify(marker));
 }
 
 export async function clearModelLoadMarker(): Promise<void> {
-  await AsyncStorage.removeItem(MODEL_LOAD_MARKER);
+  await keyValueStore.removeItem(MODEL_LOAD_MARKER);
 }

@@ -21,7 +21,6 @@ const MAX_NAME_BYTES = 255;
  * separator (it would name a folder), no control character, not longer than a file name may be.
  */
 export function isUsableModelFileName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
   if (/[/\\\u0000-\u001f\u007f]/.test(name)) return false;
   return new TextEncoder().encode(name).length <= MAX_NAME_BYTES;
 }

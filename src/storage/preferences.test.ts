@@ -4,6 +4,7 @@ import { getLocales } from 'expo-localization';
 import { DeviceModule, resetDeviceModuleForTests } from '../platform/deviceModule.jest';
 import * as prefs from './preferences';
 import {
+  copyOfDefaultConversationConfig,
   defaultConversationConfig,
   defaultModelConfig,
   type ConversationConfig,
@@ -215,26 +216,102 @@ test('saveModelConfig replaces a stored record in place and appends a new one', 
   expect((await prefs.loadModelConfig('a')).nThreads).toBe(8);
 });
 
-test.each<[string, string, unknown, () => Promise<unknown>]>([
-  [
-    'a load-parameter record',
-    prefs.MODEL_CONFIGS,
-    [{ modelName: 'a', nCtx: 2048 }],
-    () => prefs.loadModelConfig('a'),
-  ],
-  [
-    'conversation settings lacking contextCount',
-    prefs.CONVERSATION_CONFIG,
-    { systemPrompt: 'hi', seed: 5 },
-    prefs.getConversationConfig,
-  ],
-])(
-  '%s is answered exactly as stored, missing fields not filled',
-  async (_name, key, value, read) => {
+describe('a record written by an older or broken version reads with its defaults, never as garbage', () => {
+  const conversationDefaults = copyOfDefaultConversationConfig();
+  const modelDefaults = { ...defaultModelConfig, modelName: 'a' };
+  test.each<[string, string, unknown, () => Promise<unknown>, unknown]>([
+    [
+      'load parameters missing fields',
+      prefs.MODEL_CONFIGS,
+      [{ modelName: 'a', nCtx: 2048 }],
+      () => prefs.loadModelConfig('a'),
+      { ...modelDefaults, nCtx: 2048 },
+    ],
+    [
+      'load parameters of the wrong kinds',
+      prefs.MODEL_CONFIGS,
+      [{ modelName: 'a', nCtx: '4096', nBatch: 512.5, nThreads: null, useMmap: 'yes', swaFull: 1 }],
+      () => prefs.loadModelConfig('a'),
+      modelDefaults,
+    ],
+    [
+      'a load-parameter list that is no list',
+      prefs.MODEL_CONFIGS,
+      { a: { nCtx: 1 } },
+      () => prefs.loadModelConfig('a'),
+      modelDefaults,
+    ],
+    [
+      'conversation settings lacking contextCount',
+      prefs.CONVERSATION_CONFIG,
+      { systemPrompt: 'hi', seed: 5 },
+      prefs.getConversationConfig,
+      { ...conversationDefaults, systemPrompt: 'hi', seed: 5 },
+    ],
+    [
+      'conversation settings of the wrong kinds',
+      prefs.CONVERSATION_CONFIG,
+      {
+        temperature: '0.7',
+        topK: 4.5,
+        topP: null,
+        seed: 1e300,
+        stopWords: ['</s>', 7],
+        responseFormat: 'xml',
+        systemPrompt: 42,
+        penaltyFreq: 0.5,
+      },
+      prefs.getConversationConfig,
+      { ...conversationDefaults, penaltyFreq: 0.5 },
+    ],
+    [
+      'conversation settings that are a list',
+      prefs.CONVERSATION_CONFIG,
+      [1, 2],
+      prefs.getConversationConfig,
+      conversationDefaults,
+    ],
+    [
+      'a model list with broken records',
+      prefs.LOCAL_MODELS,
+      [
+        null,
+        'a.gguf',
+        { name: 'nameless-path.gguf' },
+        { localPath: '/docs/models/x.gguf' },
+        {
+          ...model('b.gguf'),
+          fileSize: 'big',
+          type: 'weights',
+          llamaModelInfo: { k: { nested: 1 } },
+          mmproj: 3,
+        },
+      ],
+      prefs.getModels,
+      [{ ...model('b.gguf'), fileSize: 0, type: 'unknown', llamaModelInfo: {} }],
+    ],
+    ['a model list that is no list', prefs.LOCAL_MODELS, { name: 'a.gguf' }, prefs.getModels, []],
+    ['a dark-mode value that is a text', prefs.DARK_MODE, 'true', prefs.getDarkMode, false],
+    [
+      'a notice time that is a text',
+      prefs.LOCAL_NEWEST_NOTIFY_TIME,
+      '1700000000000',
+      prefs.getLocalNewestNotifyTime,
+      0,
+    ],
+    ['a user without a numeric id', prefs.USER, { id: '7', name: 'x' }, prefs.getUser, null],
+    [
+      'a user with a name of the wrong kind',
+      prefs.USER,
+      { id: 7, name: ['x'], token: 't' },
+      prefs.getUser,
+      { id: 7, token: 't' },
+    ],
+  ])('%s', async (_name, key, value, read, expected) => {
     await AsyncStorage.setItem(key, JSON.stringify(value));
-    expect(await read()).toStrictEqual(Array.isArray(value) ? value[0] : value);
-  },
-);
+    expect(await read()).toStrictEqual(expected);
+  });
+});
 
 test('duplicate names: addModel keeps both, getModelByName answers the first, deleteModel removes both', async () => {
   await prefs.addModel(model('a.gguf', { paramSize: 'first' }));

@@ -1,16 +1,17 @@
 // The app's small persistent state over the key-value store. Every call reads the store afresh and
-// lets failures through unchanged (a corrupt JSON value fails the read).
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// lets failures through unchanged (a corrupt JSON value fails the read); records that parse are
+// checked field by field (preferenceSchemas.ts) before anyone sees them.
+import { keyValueStore } from '../platform/keyValueStore';
 
 import { DeviceModule } from '../platform/deviceModule';
+import type { ConversationConfig, LocalModel, ModelConfig, User } from './preferenceRecords';
 import {
-  copyOfDefaultConversationConfig,
-  copyOfDefaultModelConfig,
-  type ConversationConfig,
-  type LocalModel,
-  type ModelConfig,
-  type User,
-} from './preferenceRecords';
+  checkedConversationConfig,
+  checkedModelConfig,
+  checkedModelConfigList,
+  checkedModelList,
+  checkedUser,
+} from './preferenceSchemas';
 import { getSystemLanguage } from './systemLanguage';
 
 export const LOCAL_MODELS = 'LOCAL_MODELS';
@@ -26,42 +27,48 @@ export const LOCAL_NEWEST_NOTIFY_TIME = 'LOCAL_NEWEST_NOTIFY_TIME';
 /** Native preference holding the consent to the user agreement and the privacy policy. */
 export const PROTOCOL_KEY = 'protocol';
 
-// Stored records are not validated: what is stored is what the reader answers.
-async function readJson<T>(key: string): Promise<T | null> {
-  const text = await AsyncStorage.getItem(key);
-  return text === null ? null : (JSON.parse(text) as T);
+/** The stored value parsed, not yet checked; null when there is none. */
+async function readJson(key: string): Promise<unknown> {
+  const text = await keyValueStore.getItem(key);
+  return text === null ? null : (JSON.parse(text) as unknown);
+}
+
+/** The stored model list, checked; null when none is stored. */
+async function readModels(): Promise<LocalModel[] | null> {
+  const stored = await readJson(LOCAL_MODELS);
+  return stored === null ? null : checkedModelList(stored);
 }
 
 async function writeJson(key: string, value: unknown): Promise<void> {
-  await AsyncStorage.setItem(key, JSON.stringify(value));
+  await keyValueStore.setItem(key, JSON.stringify(value));
 }
 
 async function writeTextOrRemove(key: string, value: string | null): Promise<void> {
-  if (value === null) await AsyncStorage.removeItem(key);
-  else await AsyncStorage.setItem(key, value);
+  if (value === null) await keyValueStore.removeItem(key);
+  else await keyValueStore.setItem(key, value);
 }
 
 // ---- models
 
 export async function getModels(): Promise<LocalModel[]> {
-  return (await readJson<LocalModel[]>(LOCAL_MODELS)) ?? [];
+  return (await readModels()) ?? [];
 }
 
 export async function getModelByName(name: string): Promise<LocalModel | null> {
-  const models = await readJson<LocalModel[]>(LOCAL_MODELS);
+  const models = await readModels();
   return models?.find((m) => m.name === name) ?? null;
 }
 
 /** Appends without comparing names: the caller makes sure the name is new. */
 export async function addModel(model: LocalModel): Promise<void> {
-  const models = (await readJson<LocalModel[]>(LOCAL_MODELS)) ?? [];
+  const models = (await readModels()) ?? [];
   models.push(model);
   await writeJson(LOCAL_MODELS, models);
 }
 
 /** Replaces the first record of the same name, whole; an unknown name writes the list back unchanged. */
 export async function updateModel(model: LocalModel): Promise<void> {
-  const models = await readJson<LocalModel[]>(LOCAL_MODELS);
+  const models = await readModels();
   if (models === null) return;
   const index = models.findIndex((m) => m.name === model.name);
   if (index >= 0) models[index] = model;
@@ -70,7 +77,7 @@ export async function updateModel(model: LocalModel): Promise<void> {
 
 /** Removes every record of that name; load parameters and the current model stay. */
 export async function deleteModel(name: string): Promise<void> {
-  const models = await readJson<LocalModel[]>(LOCAL_MODELS);
+  const models = await readModels();
   if (models === null) return;
   await writeJson(
     LOCAL_MODELS,
@@ -80,7 +87,7 @@ export async function deleteModel(name: string): Promise<void> {
 
 /** Clears the binding of every model bound to the projector, one write after the other. */
 export async function unBindModels(projectorName: string): Promise<void> {
-  const models = await readJson<LocalModel[]>(LOCAL_MODELS);
+  const models = await readModels();
   if (models === null) return;
   for (const model of models) {
     if (model.mmproj === projectorName) await updateModel({ ...model, mmproj: '' });
@@ -89,14 +96,14 @@ export async function unBindModels(projectorName: string): Promise<void> {
 
 // ---- load parameters
 
-/** The stored record as stored, or a fresh copy of the defaults named after the model. */
+/** The stored record, each unusable field at its default; the defaults named after the model when none. */
 export async function loadModelConfig(modelName: string): Promise<ModelConfig> {
-  const configs = await readJson<ModelConfig[]>(MODEL_CONFIGS);
-  return configs?.find((c) => c.modelName === modelName) ?? copyOfDefaultModelConfig(modelName);
+  const configs = checkedModelConfigList(await readJson(MODEL_CONFIGS));
+  return configs.find((c) => c.modelName === modelName) ?? checkedModelConfig(null, modelName);
 }
 
 export async function saveModelConfig(config: ModelConfig): Promise<void> {
-  const configs = (await readJson<ModelConfig[]>(MODEL_CONFIGS)) ?? [];
+  const configs = checkedModelConfigList(await readJson(MODEL_CONFIGS));
   const index = configs.findIndex((c) => c.modelName === config.modelName);
   if (index >= 0) configs[index] = config;
   else configs.push(config);
@@ -105,11 +112,9 @@ export async function saveModelConfig(config: ModelConfig): Promise<void> {
 
 // ---- conversation settings
 
-/** The stored record as stored (missing fields stay missing), or a fresh copy of the defaults. */
+/** The stored record with each missing or unusable field at its default; the defaults when none. */
 export async function getConversationConfig(): Promise<ConversationConfig> {
-  return (
-    (await readJson<ConversationConfig>(CONVERSATION_CONFIG)) ?? copyOfDefaultConversationConfig()
-  );
+  return checkedConversationConfig(await readJson(CONVERSATION_CONFIG));
 }
 
 export async function setConversationConfig(config: ConversationConfig): Promise<void> {
@@ -119,7 +124,7 @@ export async function setConversationConfig(config: ConversationConfig): Promise
 // ---- current model and conversation
 
 export async function getCurrentModelName(): Promise<string | null> {
-  return AsyncStorage.getItem(CURRENT_MODEL_NAME);
+  return keyValueStore.getItem(CURRENT_MODEL_NAME);
 }
 
 export async function setCurrentModelName(name: string | null): Promise<void> {
@@ -127,7 +132,7 @@ export async function setCurrentModelName(name: string | null): Promise<void> {
 }
 
 export async function getCurrentConversationId(): Promise<string | null> {
-  return AsyncStorage.getItem(CURRENT_CONVERSATION_ID);
+  return keyValueStore.getItem(CURRENT_CONVERSATION_ID);
 }
 
 export async function setCurrentConversationId(id: string | null): Promise<void> {
@@ -137,7 +142,7 @@ export async function setCurrentConversationId(id: string | null): Promise<void>
 // ---- appearance
 
 export async function getDarkMode(): Promise<boolean> {
-  return (await readJson<boolean>(DARK_MODE)) ?? false;
+  return (await readJson(DARK_MODE)) === true;
 }
 
 export async function saveDarkMode(dark: boolean): Promise<void> {
@@ -146,27 +151,28 @@ export async function saveDarkMode(dark: boolean): Promise<void> {
 
 /** The stored tag, else the system language (not written back). */
 export async function getLanguage(): Promise<string> {
-  return (await AsyncStorage.getItem(LANGUAGE)) ?? getSystemLanguage();
+  return (await keyValueStore.getItem(LANGUAGE)) ?? getSystemLanguage();
 }
 
 /** Stores the tag as plain text ("en-US" or "zh-CN"). */
 export async function saveLanguage(tag: string): Promise<void> {
-  await AsyncStorage.setItem(LANGUAGE, tag);
+  await keyValueStore.setItem(LANGUAGE, tag);
 }
 
 // ---- user and notifications
 
 export async function getUser(): Promise<User | null> {
-  return readJson<User>(USER);
+  return checkedUser(await readJson(USER));
 }
 
 export async function saveUser(user: User | null): Promise<void> {
-  if (user === null) await AsyncStorage.removeItem(USER);
+  if (user === null) await keyValueStore.removeItem(USER);
   else await writeJson(USER, user);
 }
 
 export async function getLocalNewestNotifyTime(): Promise<number> {
-  return (await readJson<number>(LOCAL_NEWEST_NOTIFY_TIME)) ?? 0;
+  const time = await readJson(LOCAL_NEWEST_NOTIFY_TIME);
+  return typeof time === 'number' && Number.isFinite(time) ? time : 0;
 }
 
 export async function saveLocalNewestNotifyTime(time: number): Promise<void> {

@@ -1,0 +1,10 @@
+// On phones the key-value store is AsyncStorage, which writes through before it answers.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KeyValueStoreApi } from './keyValueStore.types';
+
+export const keyValueStore = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
+} satisfies KeyValueStoreApi;

@@ -1,0 +1,9 @@
+/**
+ * The key-value store under the preferences: text values by text key, each call on its own.
+ * A write has reached storage that survives a crash of the app when its promise resolves.
+ */
+export interface KeyValueStoreApi {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
