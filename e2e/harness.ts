@@ -25,8 +25,12 @@ export async function expectNoPageErrors(errors: Error[]): Promise<void> {
  * while the launch screen still holds (on a first start: before "Agree"), e.g. to seed data
  * that the main screen reads when it opens.
  */
-export async function gotoMain(page: Page, beforeMain?: () => Promise<void>): Promise<void> {
-  await openApp(page);
+export async function gotoMain(
+  page: Page,
+  beforeMain?: () => Promise<void>,
+  path = '/',
+): Promise<void> {
+  await openApp(page, path);
   await beforeMain?.();
   const agree = page.getByTestId('consent-agree');
   const main = page.getByTestId('MainScreen');

@@ -120,8 +120,8 @@ test('"Load anyway" loads as configured; a device at the reported maximum is not
 });
 
 const marker = (page: Page) =>
-  page.evaluate(() => {
-    const text = localStorage.getItem('MODEL_LOAD_MARKER');
+  page.evaluate(async () => {
+    const text = await window.__tovira.keyValueStore.getItem('MODEL_LOAD_MARKER');
     return text === null ? null : (JSON.parse(text) as { model: string; phase: string });
   });
 

@@ -168,9 +168,10 @@ test('the configuration sheet stores its record on every close', async ({ page }
   await openModelPage(page);
   await importWith(page, fromEmptyView(page), tiny);
   const stored = () =>
-    page.evaluate(() => {
-      // The key-value store of the web build is the page's local storage.
-      const text = localStorage.getItem(window.__tovira.preferences.MODEL_CONFIGS);
+    page.evaluate(async () => {
+      const text = await window.__tovira.keyValueStore.getItem(
+        window.__tovira.preferences.MODEL_CONFIGS,
+      );
       return text === null
         ? []
         : (JSON.parse(text) as { modelName: string; noGpuDevices: boolean }[]);

@@ -277,9 +277,9 @@ test('the bell: its dot goes once the list has loaded; a card opens its page in 
   await page.getByTestId('notify-header-left').click();
   await expect(page.getByTestId('MainScreen')).toBeVisible();
   await expect(page.getByTestId('drawer-notify-dot')).toHaveCount(0);
-  expect(await page.evaluate(() => localStorage.getItem('LOCAL_NEWEST_NOTIFY_TIME'))).toBe(
-    '1767225600',
-  );
+  expect(
+    await page.evaluate(() => window.__tovira.keyValueStore.getItem('LOCAL_NEWEST_NOTIFY_TIME')),
+  ).toBe('1767225600');
 });
 
 for (const outage of ['down', 'answering after 10 s'] as const) {
@@ -352,9 +352,9 @@ test('an unreadable stored setting falls back alone: the stored language still a
   page,
 }) => {
   await gotoMain(page);
-  await page.evaluate(() => {
-    localStorage.setItem('DARK_MODE', 'not json');
-    localStorage.setItem('LANGUAGE', 'zh-CN');
+  await page.evaluate(async () => {
+    await window.__tovira.keyValueStore.setItem('DARK_MODE', 'not json');
+    await window.__tovira.keyValueStore.setItem('LANGUAGE', 'zh-CN');
   });
   await page.reload();
   await expect(page.getByTestId('MainScreen')).toBeVisible();

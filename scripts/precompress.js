@@ -24,6 +24,14 @@ const COMPRESSIBLE = new Set([
 /** Below this the headers cost about what compression saves. */
 const MIN_BYTES = 1024;
 
+/**
+ * Brotli's best setting is about 17 times slower than the next one down for some 10 % fewer
+ * bytes (the app's 4 MB bundle: 8 s, 0.83 MB against 0.5 s, 0.91 MB). It is spent on the files a
+ * first visit loads; the engines' WebAssembly (8 to 19 MB each, fetched when a model loads) takes
+ * the faster setting, or a build would spend minutes here.
+ */
+const BEST_QUALITY_UP_TO_BYTES = 5 * 1024 * 1024;
+
 /** @type {{ extension: string, encoding: 'br' | 'gzip', compress: (bytes: Buffer) => Buffer }[]} */
 const ENCODINGS = [
   {
@@ -32,7 +40,8 @@ const ENCODINGS = [
     compress: (bytes) =>
       zlib.brotliCompressSync(bytes, {
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_QUALITY]:
+            bytes.length <= BEST_QUALITY_UP_TO_BYTES ? zlib.constants.BROTLI_MAX_QUALITY : 9,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_GENERIC,
         },

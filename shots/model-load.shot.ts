@@ -64,17 +64,18 @@ for (const variant of variants) {
     // What the next start shows after a run that died in its first reply.
     await page.evaluate(async () => {
       await window.__tovira.preferences.setCurrentModelName('tiny.gguf');
-      localStorage.setItem(
+      await window.__tovira.keyValueStore.setItem(
         'MODEL_LOAD_MARKER',
         JSON.stringify({ model: 'tiny.gguf', phase: 'reply', at: Date.now() }),
       );
     });
     const next = await context.newPage();
-    // The marker is what a crash leaves; the old page must not clear it as it goes.
-    await page.evaluate(() => {
-      const marker = localStorage.getItem('MODEL_LOAD_MARKER')!;
-      window.addEventListener('pagehide', () => localStorage.setItem('MODEL_LOAD_MARKER', marker));
-    });
+    // The marker is what a crash leaves: the old page ends as in one, without leaving normally
+    // (which takes the marker away).
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
     await page.close();
     await openInVariant(next, variant);
     await expect(next.getByTestId('load-crash')).toBeVisible();

@@ -5,6 +5,7 @@ import { useDocumentDraftStore } from '../chat/useDocumentDraftStore';
 import { useModelScreenStore } from '../models/useModelScreenStore';
 import { useModelSessionStore } from '../session/useModelSessionStore';
 import * as database from '../storage/database';
+import { keyValueStore } from '../platform/keyValueStore';
 import * as preferences from '../storage/preferences';
 import { goBack, navigate, navigationRef, replace } from '../navigation/stack';
 import { useMainScreenStore } from './useMainScreenStore';
@@ -18,6 +19,8 @@ function createTestHooks() {
   return {
     database,
     preferences,
+    /** The store under the preferences, for values as they are stored. */
+    keyValueStore,
     engine,
     whenDatabaseOpen: database.whenDatabaseOpen,
     settings: useSettingScreenStore,

@@ -7,4 +7,9 @@ export const keyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
+  removeItemOnLeave: (key) => {
+    AsyncStorage.removeItem(key).catch((error: unknown) =>
+      console.warn(`could not remove ${key} on leave:`, error),
+    );
+  },
 } satisfies KeyValueStoreApi;

@@ -6,4 +6,9 @@ export interface KeyValueStoreApi {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Removes `key` from within a leave handler, where nothing may wait: the removal holds for
+   * the next start even when the app ends before it reaches storage.
+   */
+  removeItemOnLeave(key: string): void;
 }

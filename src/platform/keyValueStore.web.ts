@@ -14,6 +14,13 @@ const DATABASE_NAME = 'tovira-preferences.db';
 const MOVED_MARK = '@tovira/movedFromLocalStorage';
 
 /**
+ * localStorage key of the removals asked for while the page was going away. A closing page
+ * cannot wait for the store's worker; localStorage is written at once and kept over an ordinary
+ * close, and the next start carries the removals out.
+ */
+const REMOVE_AT_START = '@tovira/removeAtNextStart';
+
+/**
  * The keys earlier versions kept in localStorage through AsyncStorage: the preference records,
  * the model load mark and the installation's id. Keys of the device module (own prefix) and of
  * libraries stay where they are.
@@ -46,14 +53,34 @@ async function moveFromLocalStorage(): Promise<void> {
     for (const key of LEGACY_KEYS) {
       const old = local.getItem(key);
       if (old === null) continue;
-      await storage.setItemAsync(key, (current) => current ?? old);
+      // Read, then write: this page alone holds the store (see whenReady), so nothing writes
+      // between the two. (The store's update-function form needs a transaction web lacks.)
+      if ((await storage.getItemAsync(key)) === null) await storage.setItemAsync(key, old);
     }
     await storage.setItemAsync(MOVED_MARK, String(Date.now()));
   }
   for (const key of LEGACY_KEYS) local.removeItem(key);
 }
 
+/** Carries out the removals a page left behind as it closed (see REMOVE_AT_START). */
+async function removeLeftRemovals(): Promise<void> {
+  const local = globalThis.localStorage;
+  const text = local?.getItem(REMOVE_AT_START);
+  if (!local || text == null) return;
+  let keys: unknown;
+  try {
+    keys = JSON.parse(text);
+  } catch {
+    keys = [];
+  }
+  if (Array.isArray(keys))
+    for (const key of keys) if (typeof key === 'string') await storage.removeItemAsync(key);
+  local.removeItem(REMOVE_AT_START);
+}
+
 let ready: Promise<void> | null = null;
+/** Whether this page holds the store; a second tab's leaving must not remove the first's values. */
+let holdsStore = false;
 
 /**
  * The store opens on first use, after this page holds the app's storage: the private file
@@ -62,7 +89,9 @@ let ready: Promise<void> | null = null;
 function whenReady(): Promise<void> {
   ready ??= (async () => {
     if (!(await claimAppInstance())) throw new Error('Tovira is already open in another tab');
+    holdsStore = true;
     await moveFromLocalStorage();
+    await removeLeftRemovals();
   })();
   // A failed start is tried again by the next call rather than kept.
   ready.catch(() => {
@@ -83,5 +112,19 @@ export const keyValueStore = {
   async removeItem(key) {
     await whenReady();
     await storage.removeItemAsync(key);
+  },
+  removeItemOnLeave(key) {
+    if (!holdsStore) return;
+    const local = globalThis.localStorage;
+    let keys: string[] = [];
+    try {
+      const stored: unknown = JSON.parse(local.getItem(REMOVE_AT_START) ?? '[]');
+      if (Array.isArray(stored)) keys = stored.filter((k): k is string => typeof k === 'string');
+    } catch {
+      // A broken list is replaced.
+    }
+    if (!keys.includes(key)) local.setItem(REMOVE_AT_START, JSON.stringify([...keys, key]));
+    // Tried at once as well: when the page lives on long enough, it is done now.
+    storage.removeItemAsync(key).catch(() => undefined);
   },
 } satisfies KeyValueStoreApi;

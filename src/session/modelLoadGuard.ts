@@ -21,6 +21,7 @@ import type { DeviceMemoryFacts } from '../platform/deviceMemory.types';
 import { files } from '../platform/files';
 import {
   clearModelLoadMarker,
+  clearModelLoadMarkerOnLeave,
   readModelLoadMarker,
   writeModelLoadMarker,
   type ModelLoadPhase,
@@ -239,7 +240,7 @@ export async function mayAutoLoad(currentModel: string | null): Promise<boolean>
 // under it (a loaded model waiting for its first message) is cleared then.
 appLeave.onLeave((final) => {
   if (final) {
-    clearModelLoadMarker().catch(logFailure('clear load marker failed'));
+    clearModelLoadMarkerOnLeave();
   } else if (!replyRunning) {
     clearMarkOf(null, 'reply').catch(logFailure('clear load marker failed'));
   }

@@ -46,3 +46,8 @@ export async function writeModelLoadMarker(marker: ModelLoadMarker): Promise<voi
 export async function clearModelLoadMarker(): Promise<void> {
   await keyValueStore.removeItem(MODEL_LOAD_MARKER);
 }
+
+/** The same from a leave handler: takes effect even when the app ends right after. */
+export function clearModelLoadMarkerOnLeave(): void {
+  keyValueStore.removeItemOnLeave(MODEL_LOAD_MARKER);
+}
