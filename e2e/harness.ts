@@ -129,3 +129,25 @@ export const backendTest = base.extend<{ backend: ServiceBackend }>({
     if (!stopped) await server.close();
   },
 });
+
+/**
+ * Moves through the page's history (-1 back, 1 forward) and returns once the app has handled the
+ * step: its popstate listeners have run and the screen has rendered what they changed. What a
+ * step would open or close has happened by then, so "nothing happened" can be checked at once.
+ */
+export async function historyStep(page: Page, delta: -1 | 1): Promise<void> {
+  await page.evaluate(
+    (step) =>
+      new Promise<void>((resolve) => {
+        // Listeners run in the order they were added: the app's before this one.
+        window.addEventListener(
+          'popstate',
+          () =>
+            setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+          { once: true },
+        );
+        history.go(step);
+      }),
+    delta,
+  );
+}

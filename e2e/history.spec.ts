@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { backendTest as test, BIZ, expectNoPageErrors, gotoMain } from './harness';
+import { backendTest as test, BIZ, expectNoPageErrors, gotoMain, historyStep } from './harness';
 
 // The browser's Back and Forward buttons against the app's screens, drawer and overlays.
 
@@ -17,13 +17,8 @@ async function expectSameDocument(page: Page): Promise<void> {
   ).toBe(true);
 }
 
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-}
-
-async function forward(page: Page): Promise<void> {
-  await page.evaluate(() => history.forward());
-}
+const back = (page: Page) => historyStep(page, -1);
+const forward = (page: Page) => historyStep(page, 1);
 
 const route = (page: Page) => page.evaluate(() => window.__tovira.navigation.currentRoute());
 
@@ -56,7 +51,6 @@ test.describe('wide window', () => {
 
     // Forward onto an entry no screen owns any more: nothing reopens, nothing reloads.
     await forward(page);
-    await page.waitForTimeout(300);
     await expect(settings).toHaveCount(0);
     await expect(main).toBeVisible();
     await expectSameDocument(page);
@@ -131,7 +125,6 @@ test.describe('wide window', () => {
     await expectSameDocument(page);
     // The dialog still holds Back.
     await back(page);
-    await page.waitForTimeout(300);
     await expect(dialog).toBeVisible();
     await expectSameDocument(page);
   });

@@ -69,7 +69,9 @@ test('another site framing the app gets nothing of it', async ({ page, context, 
     }),
   );
   await page.goto(decoy);
-  await page.waitForTimeout(2000);
+  // The framed document's origin is settled once the frame has loaded.
+  const framed = await (await page.locator('iframe').elementHandle())!.contentFrame();
+  await framed!.waitForLoadState('load');
   expect(await frameOrigins(page)).toEqual(['null']);
 });
 
@@ -91,7 +93,11 @@ test("a shown page that redirects to the app's own origin never runs there with 
   );
   await expect(page.getByTestId('web-page')).toBeVisible();
   await expect.poll(() => redirected).toBe(true);
-  await page.waitForTimeout(2000);
+  // Settled once the frame has followed the redirect and loaded what it was sent to.
+  const shown = (await (await page.getByTestId('web-page').elementHandle())!.contentFrame())!;
+  const asked = `${serviceOrigin}/tovira/elsewhere`;
+  await expect.poll(() => ['', 'about:blank', asked].includes(shown.url())).toBe(false);
+  await shown.waitForLoadState('load');
   const origins = await frameOrigins(page);
   expect(origins).toHaveLength(1);
   expect(origins).not.toContain(appOrigin);

@@ -6,6 +6,7 @@ import {
   EVENT_PATH,
   expectNoPageErrors,
   gotoMain,
+  historyStep,
   openApp,
   type ServiceBackend,
 } from './harness';
@@ -29,10 +30,7 @@ const events = (backend: ServiceBackend): UploadedEvent[] =>
   backend.requests(EVENT_PATH).flatMap((r) => r.body as UploadedEvent[]);
 
 /** Presses the browser's back button; the app keeps its own history entries for overlays. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(150);
-}
+const pressBack = (page: Page) => historyStep(page, -1);
 
 /** Tries to press something that should be covered by a modal dialog. */
 async function isCovered(page: Page, testID: string): Promise<boolean> {
