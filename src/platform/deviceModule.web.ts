@@ -7,7 +7,7 @@ import {
 } from './deviceModule.types';
 import { parentOf, removeEntry } from './files.web';
 
-// Its own prefix keeps these apart from the key-value store, which shares localStorage on web.
+// Its own prefix keeps these apart from anything else the page keeps in localStorage.
 const SP_PREFIX = 'tovira.sp.';
 
 // Large enough that a multi-GB file takes few writes, small enough for ~100 ms progress steps.
