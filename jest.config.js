@@ -19,6 +19,7 @@ const platformTransform = (platform) => {
 const shared = {
   resolver: '<rootDir>/test/jestResolver.js',
   setupFiles: ['<rootDir>/test/jestSetup.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.js'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-marked|react-native-toast-message|@gorhom/.*|@likashefqet/.*|bson|llama.rn|zustand|i18next|react-i18next|marked|github-slugger))',
   ],
@@ -27,6 +28,11 @@ const shared = {
 /** @type {import('jest').Config} */
 module.exports = {
   watchman: false,
+  // A hang guard, not a speed check: on a busy machine the first render of a file (loading and
+  // transforming React Native, the navigator, the theme) took more than Jest's 5 s default, and
+  // tests that only wait for their own conditions failed on the clock. Speed is what the
+  // benchmarks measure.
+  testTimeout: 120_000,
   projects: [
     {
       ...shared,

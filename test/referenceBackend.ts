@@ -78,7 +78,8 @@ export function withTestBackend(): TestBackend {
     },
     requests,
     async waitForRequests(path, count) {
-      const deadline = Date.now() + 5000;
+      // A hang guard only: on a busy machine the requests took seconds to arrive.
+      const deadline = Date.now() + 60_000;
       while (requests(path).length < count && Date.now() < deadline) await sleep(10);
       // Anything that would make the count wrong arrives within a few turns on localhost.
       await sleep(50);

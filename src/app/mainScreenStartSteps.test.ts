@@ -86,7 +86,8 @@ test('a step that throws or rejects stops none of the others', async () => {
   useMainScreenStore.setState({ initCrashHandler: jest.fn() });
 
   runStartSteps(startStepList());
-  await waitForFireAndForget();
+  // The start event's upload is the last thing the steps set off.
+  await server.waitForRequests(EVENT_PATH, 1);
 
   expect(initVersion).toHaveBeenCalledTimes(1);
   expect(umeng).toHaveBeenCalledTimes(1);

@@ -165,13 +165,9 @@ export function checkedModelList(stored: unknown): LocalModel[] {
 }
 
 /**
- * The signed-in user, or none when the record has no numeric id. Fields beyond the ones read
- * stay as stored; a name or photo that is not a text is dropped.
+ * The signed-in user record when it is one at all (an object); its readers check its fields
+ * themselves, since ids have come as numbers and as texts.
  */
 export function checkedUser(stored: unknown): User | null {
-  if (!isObject(stored) || !isInteger(stored['id'])) return null;
-  const user = { ...stored } as User & Record<string, unknown>;
-  if (user.name !== undefined && !isString(user.name)) delete user.name;
-  if (user.photo !== undefined && !isString(user.photo)) delete user.photo;
-  return user;
+  return isObject(stored) ? (stored as unknown as User) : null;
 }

@@ -299,14 +299,7 @@ describe('a record written by an older or broken version reads with its defaults
       prefs.getLocalNewestNotifyTime,
       0,
     ],
-    ['a user without a numeric id', prefs.USER, { id: '7', name: 'x' }, prefs.getUser, null],
-    [
-      'a user with a name of the wrong kind',
-      prefs.USER,
-      { id: 7, name: ['x'], token: 't' },
-      prefs.getUser,
-      { id: 7, token: 't' },
-    ],
+    ['a user record that is a list', prefs.USER, [{ id: 7 }], prefs.getUser, null],
   ])('%s', async (_name, key, value, read, expected) => {
     await AsyncStorage.setItem(key, JSON.stringify(value));
     expect(await read()).toStrictEqual(expected);
