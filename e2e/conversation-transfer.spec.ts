@@ -257,7 +257,8 @@ test('the chat header exports its conversation as JSON and as Markdown for readi
   });
   expect(markdown.name).toBe('Tell me about lighth.md');
   expect(markdown.text.startsWith('# Tell me about lighth\n\n### You · ')).toBe(true);
-  expect(markdown.text).toContain('\n\nTell me about lighthuses\n\n### tiny.gguf · ');
+  // The user's text as typed, fenced so that nothing in it reads as the copy's own structure.
+  expect(markdown.text).toContain('\n\n```text\nTell me about lighthuses\n```\n\n### tiny.gguf · ');
   expect(markdown.text).toContain(`${reply}\n\n> ${summary}\n`);
   await expectNoPageErrors(errors);
 });
