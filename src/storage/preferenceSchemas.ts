@@ -78,6 +78,8 @@ const conversationConfigSchema: Schema<ConversationConfig> = {
   penaltyFreq: isNumber,
   penaltyPresent: isNumber,
   contextCount: isInteger,
+  enableThink: isBoolean,
+  modelTitles: isBoolean,
 };
 
 /** A stored model's load parameters; always the requested model's, whatever name it carries. */
