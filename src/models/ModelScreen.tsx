@@ -13,6 +13,7 @@ import { SegmentedButtons, useTheme } from 'react-native-paper';
 
 import { LibraryView } from './library/LibraryView';
 import { SCREEN_MODEL, type DrawerParamList } from '../navigation/drawerPages';
+import { MIN_TARGET } from '../ui/touchTarget';
 import { useTranslation } from '../i18n';
 import { CommonHeader } from '../ui/CommonHeader';
 import { ModelConfigSheet } from './ModelConfigSheet';
@@ -53,8 +54,18 @@ export function ModelScreen() {
         value={view}
         onValueChange={(value) => setView(value === 'library' ? 'library' : 'installed')}
         buttons={[
-          { value: 'installed', label: t('UsableModels'), testID: 'model-tab-installed' },
-          { value: 'library', label: t('DownloadableModels'), testID: 'model-tab-library' },
+          {
+            value: 'installed',
+            label: t('UsableModels'),
+            testID: 'model-tab-installed',
+            labelStyle: styles.tabLabel,
+          },
+          {
+            value: 'library',
+            label: t('DownloadableModels'),
+            testID: 'model-tab-library',
+            labelStyle: styles.tabLabel,
+          },
         ]}
         style={styles.tabs}
       />
@@ -79,7 +90,12 @@ export function ModelScreen() {
   );
 }
 
+// The kit draws a segment 38 points tall (9 above and below a 20-point label): the label's own
+// padding brings the pressable segment to a full target.
+const TAB_LABEL_PADDING = (MIN_TARGET - 38) / 2;
+
 const styles = StyleSheet.create({
+  tabLabel: { paddingVertical: TAB_LABEL_PADDING },
   fill: { flex: 1 },
   tabs: { marginHorizontal: 12, marginTop: 8 },
 });
