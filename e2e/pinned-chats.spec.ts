@@ -89,8 +89,8 @@ test('pinned chats stay above the history in pin order, through updates, a resta
   // The pinned conversation opens like any other.
   await page.getByTestId(`drawer-pinned-${ids[0]!}`).click();
   await expect(page.getByTestId(`drawer-pinned-${ids[0]!}`)).toHaveAttribute(
-    'aria-selected',
-    'true',
+    'aria-current',
+    'page',
   );
 
   await page.reload();
