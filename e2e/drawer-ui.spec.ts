@@ -161,6 +161,48 @@ test.describe('drawer', () => {
     expect(left).toBe(0);
     await expect(row(page, ids[1]!)).toBeVisible();
   });
+
+  test('Escape the moment the menu appears, before the sheet has measured itself, still closes it', async ({
+    page,
+  }) => {
+    const ids = await seedAndOpen(page, ['alpha', 'beta']);
+    for (let round = 0; round < 3; round++) {
+      await page.evaluate(() => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="drawer-menu"]')) return;
+          observer.disconnect();
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+      await row(page, ids[0]!).click({ button: 'right' });
+      await expect(page.getByTestId('drawer-menu-pin')).toHaveCount(0);
+      // The closed menu leaves nothing behind: the next one opens and works.
+    }
+    await row(page, ids[0]!).click({ button: 'right' });
+    await page.getByTestId('drawer-menu-delete').click();
+    await expect(row(page, ids[0]!)).toHaveCount(0);
+  });
+
+  test('a menu opened while the last one is still closing stays open', async ({ page }) => {
+    const ids = await seedAndOpen(page, ['alpha', 'beta', 'gamma']);
+    for (const [round, delay] of [0, 40, 120].entries()) {
+      const id = ids[round]!;
+      await row(page, id).click({ button: 'right' });
+      await expect(page.getByTestId('drawer-menu-delete')).toBeVisible();
+      // Closed and opened again within the closing animation, as a delete followed at once by a
+      // long press on the next row does.
+      await page.evaluate(async (wait) => {
+        const store = window.__tovira.mainStore.getState();
+        const index = store.currentLongClickIndex;
+        store.setCurrentLongClickIndex(-1);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        store.setCurrentLongClickIndex(index);
+      }, delay);
+      await page.getByTestId('drawer-menu-delete').click();
+      await expect(row(page, id)).toHaveCount(0);
+    }
+  });
 });
 
 test.describe('drawer on a narrow window', () => {

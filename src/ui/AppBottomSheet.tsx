@@ -84,19 +84,33 @@ export function AppBottomSheet({
   // A dismiss before the first present leaves the kit's sheet in its "dismissing" state, where it
   // ignores every later present: dismiss only what was presented.
   const presented = useRef(false);
+  // Escape or back asked the sheet to go. The kit drops a dismiss that comes before the sheet has
+  // measured itself, and a present still waiting for its frame mounts the sheet after a dismiss;
+  // either way the sheet settles open, so each arrival is checked against what was asked.
+  const leaving = useRef(false);
+  // `open` went false and the sheet is still on its way out. A present in that time is lost in the
+  // closing animation, and the closing's own `onDismiss` must not count as the user closing the
+  // sheet that `open` asked for again; the sheet is presented anew once it has gone.
+  const settling = useRef(false);
 
   useEffect(() => {
     openRef.current = open;
     if (open) {
+      leaving.current = false;
+      if (settling.current) return;
       presented.current = true;
       sheet.current?.present();
     } else if (presented.current) {
       presented.current = false;
+      settling.current = true;
       sheet.current?.dismiss();
     }
   }, [open]);
 
-  useDismissOnBack(open, () => sheet.current?.dismiss());
+  useDismissOnBack(open, () => {
+    leaving.current = true;
+    sheet.current?.dismiss();
+  });
 
   const sized = snapPoints === undefined;
   const margin = usePanelMargin();
@@ -110,7 +124,26 @@ export function AppBottomSheet({
       backdropComponent={Backdrop}
       backgroundComponent={Background}
       handleComponent={Handle}
+      onChange={(index) => {
+        if (index < 0) return;
+        if (leaving.current || !openRef.current) {
+          sheet.current?.dismiss();
+        } else if (settling.current) {
+          // The kit kept the sheet through the dismiss, and `open` wants it again.
+          settling.current = false;
+          presented.current = true;
+        }
+      }}
       onDismiss={() => {
+        leaving.current = false;
+        if (settling.current) {
+          settling.current = false;
+          if (openRef.current) {
+            presented.current = true;
+            sheet.current?.present();
+          }
+          return;
+        }
         presented.current = false;
         if (openRef.current) {
           openRef.current = false;
