@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeTinyModel } from '../scripts/testModels';
+import { containedMarkdown } from '../src/chat/markdownEscape';
 import { chatWithModel, composer, sendAndStop } from './chatSession';
 import { expectNoPageErrors } from './harness';
 import { png } from './images';
@@ -80,9 +81,7 @@ const rows = (page: Page) =>
     .locator('[data-testid^="drawer-conversation-"]')
     .evaluateAll((els) => els.map((el) => el.textContent));
 
-// Known fault, open: after "Export all" the drawer's conversation menu does not hold still
-// (Delete is never stable to click) and the delete loop never ends.
-test.fixme('export all, delete all, import: the same conversations, messages, order, images and timing lines; a second import skips them all', async ({
+test('export all, delete all, import: the same conversations, messages, order, images and timing lines; a second import skips them all', async ({
   page,
 }) => {
   test.setTimeout(150_000);
@@ -261,6 +260,7 @@ test('the chat header exports its conversation as JSON and as Markdown for readi
   expect(markdown.text.startsWith('# Tell me about lighth\n\n### You · ')).toBe(true);
   // The user's text as typed, fenced so that nothing in it reads as the copy's own structure.
   expect(markdown.text).toContain('\n\n```text\nTell me about lighthuses\n```\n\n### tiny.gguf · ');
-  expect(markdown.text).toContain(`${reply}\n\n> ${summary}\n`);
+  // The reply is the model's Markdown, with any HTML in it escaped.
+  expect(markdown.text).toContain(`${containedMarkdown(reply, 3)}\n\n> ${summary}\n`);
   await expectNoPageErrors(errors);
 });
