@@ -103,9 +103,7 @@ test('a conversation of 1,000 messages opens at its last messages, draws only a 
   await expectNoPageErrors(errors);
 });
 
-// Known fault, open: scrolled up in a growing reply, the bubble being read still moves
-// (hundreds of pixels) in headless Chromium; the list keeps its place only some of the time.
-test.fixme('a streamed reply is followed while the reader is at the end and leaves them in place once they scroll up', async ({
+test('a streamed reply is followed while the reader is at the end and leaves them in place once they scroll up', async ({
   page,
 }) => {
   test.setTimeout(240_000);

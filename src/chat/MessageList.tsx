@@ -10,7 +10,7 @@
  *
  * Test ids: `message-list` the scrolling area, `message-list-content` the captured view.
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useShallow } from 'zustand/react/shallow';
@@ -18,6 +18,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { ChatItem } from '../storage/database';
 import { MessageBubble } from './MessageBubble';
 import { useChatScreenStore } from './useChatScreenStore';
+import { useReadingPlace } from './useReadingPlace';
 
 // ObjectId -> hex for every drawn row adds up while scrolling a long conversation.
 const keys = new WeakMap<ChatItem, string>();
@@ -41,8 +42,8 @@ const END_SLACK = 48;
  * The list is inverted: its first row is the newest message, drawn at the bottom. So it opens at
  * its end by drawing the last rows and nothing before them, and the end stays where the scroll
  * offset is 0 however the rows above are measured. A reply that grows (or a new message) sits
- * at offset 0: at the end the reader sees it grow; scrolled up, the browser's scroll anchoring
- * (on the phone, `maintainVisibleContentPosition`) keeps the rows they read in place.
+ * at offset 0: at the end the reader sees it grow; scrolled up, `useReadingPlace` (on the phone,
+ * `maintainVisibleContentPosition`) keeps the rows they read in place.
  */
 const KEEP_POSITION = { minIndexForVisible: 1, autoscrollToTopThreshold: END_SLACK };
 
@@ -57,6 +58,8 @@ export function MessageList() {
   const isCompletionRunning = useChatScreenStore((s) => s.isCompletionRunning);
   const conversationKey = useChatScreenStore((s) => s.conversation?.id.toHexString() ?? 'none');
   const theme = useTheme();
+  const list = useRef<FlatList<ChatItem>>(null);
+  useReadingPlace(list, conversationKey, END_SLACK);
 
   const newestFirst = useMemo(() => [...chatItems].reverse(), [chatItems]);
   const last = chatItems.length - 1;
@@ -86,6 +89,7 @@ export function MessageList() {
       <FlatList
         // Another conversation is another list: no rows measured for the one before.
         key={conversationKey}
+        ref={list}
         inverted
         style={[styles.fill, styles.above, { backgroundColor: theme.colors.background }]}
         contentContainerStyle={background}
