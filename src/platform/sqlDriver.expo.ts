@@ -46,6 +46,9 @@ export function expoSqlDatabase(db: SQLiteDatabase): SqlDatabase {
     execSync(sql) {
       db.execSync(sql);
     },
+    execAsync(sql) {
+      return db.execAsync(sql);
+    },
     runSync(sql, params = NO_PARAMS) {
       return runResult(db.runSync(sql, bind(params)));
     },

@@ -49,6 +49,11 @@ export function nodeSqlDatabase(db: Database.Database): SqlDatabase {
     execSync(sql) {
       db.exec(sql);
     },
+    // better-sqlite3 has no thread of its own; the caller still gets its turn back first.
+    async execAsync(sql) {
+      await Promise.resolve();
+      db.exec(sql);
+    },
     runSync(sql, params) {
       return prepare(sql).runSync(params);
     },

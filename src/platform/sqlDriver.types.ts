@@ -44,6 +44,13 @@ export interface SqlDatabase {
   withTransactionSync(task: () => void): void;
   /** A statement that lives as long as the database; for statements run again and again. */
   prepareSync(sql: string): SqlStatement;
+  /**
+   * Runs statements without parameters, as `execSync` does, without holding the calling thread
+   * where the platform can: on the web the SQLite worker runs them while the page goes on, as one
+   * message, so no statement of the page's own runs between them. For one long write the page
+   * need not wait on; a synchronous call made meanwhile waits for it.
+   */
+  execAsync(sql: string): Promise<void>;
 }
 
 /**

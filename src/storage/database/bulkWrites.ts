@@ -139,7 +139,11 @@ export interface ImportOptions {
 
 // The rows are staged in temporary tables slice by slice, between which the page runs; one
 // transaction then copies them into the real tables. So a stream of tokens or a rename can
-// commit while the file is read, and the import itself is still all or nothing.
+// commit while the file is read, and the import itself is still all or nothing. The copy of a
+// large file takes the database a while (half a second for 10,000 conversations): it is one
+// asynchronous exec, which on the web runs in the SQLite worker without holding the page, and
+// as one message, so none of the page's own statements lands inside its transaction. A row that
+// cannot go in (an id stored meanwhile) rolls the whole transaction back in SQLite itself.
 const STAGE_TABLES = `
 CREATE TEMP TABLE IF NOT EXISTS import_conversations (
   ord INTEGER PRIMARY KEY, id TEXT NOT NULL, title TEXT NOT NULL, last_updated INTEGER NOT NULL,
@@ -164,15 +168,30 @@ const STAGE_CHAT_ITEMS = `INSERT INTO temp.import_chat_items (${CHAT_ITEM_COLUMN
   SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
     value ->> 6, value ->> 7, value ->> 8 FROM json_each(?)`;
 // In staging order, so that rowids (which break ties of equal times) follow the file.
-const COPY_CONVERSATIONS = `INSERT INTO conversations (id, title, last_updated, pinned_at)
-  SELECT id, title, last_updated, pinned_at FROM temp.import_conversations ORDER BY ord`;
-const COPY_CHAT_ITEMS = `INSERT INTO chat_items (${CHAT_ITEM_COLUMNS})
-  SELECT ${CHAT_ITEM_COLUMNS} FROM temp.import_chat_items ORDER BY ord`;
+const COPY_STAGED = `BEGIN;
+INSERT OR ROLLBACK INTO conversations (id, title, last_updated, pinned_at)
+  SELECT id, title, last_updated, pinned_at FROM temp.import_conversations ORDER BY ord;
+INSERT OR ROLLBACK INTO chat_items (${CHAT_ITEM_COLUMNS})
+  SELECT ${CHAT_ITEM_COLUMNS} FROM temp.import_chat_items ORDER BY ord;
+COMMIT;`;
 
 let importing = false;
 
 /** Conversations looked at per round trip to the database. */
 const SLICE_CONVERSATIONS = 200;
+
+/**
+ * After a failed copy. A constraint has rolled the transaction back already. Other errors (a
+ * full disk, an I/O error) may leave it open, and then a statement the page sent while the copy
+ * ran goes back with it: only in that case, and the alternative would be a transaction left open.
+ */
+function rollBackIfOpen(db: ConversationDatabase): void {
+  try {
+    db.sql.execSync('ROLLBACK');
+  } catch {
+    // No transaction was open.
+  }
+}
 
 function chatItemRow(record: ChatItemRecord): unknown[] {
   return [
@@ -262,23 +281,26 @@ export async function importConversations(
       options.onProgress?.(Math.min(imports.length, start + slice.length), imports.length);
       if (clock.due()) await clock.breathe();
     }
-    const messageCount = added.reduce((n, entry) => n + entry.chatItems.length, 0);
-    db.sql.withTransactionSync(() => {
-      // What was staged is checked again here: a conversation or message stored meanwhile makes
-      // the copy fail, and the transaction leaves nothing behind.
-      db.sql.runSync(COPY_CONVERSATIONS);
-      const copied = db.sql.runSync(COPY_CHAT_ITEMS);
-      if (copied.changes !== messageCount) throw new Error('The staged messages changed');
-    });
+    try {
+      await db.sql.execAsync(COPY_STAGED);
+    } catch (error) {
+      rollBackIfOpen(db);
+      throw error;
+    }
   } finally {
     importing = false;
     db.sql.execSync(CLEAR_STAGE);
   }
+  // The records become the live ones in slices too. A list read in between may have made a
+  // record of a row already: that one stays the live one, and is the one the change names.
   const changes: RecordChange[] = [];
   for (const { conversation, chatItems } of added) {
-    db.adoptConversation(conversation);
-    for (const item of chatItems) db.adoptChatItem(item);
-    changes.push({ kind: 'conversation', type: 'insert', record: conversation });
+    const live = db.cachedConversation(conversation.id.toHexString()) ?? conversation;
+    if (live === conversation) db.adoptConversation(conversation);
+    for (const item of chatItems)
+      if (!db.cachedChatItem(item.id.toHexString())) db.adoptChatItem(item);
+    changes.push({ kind: 'conversation', type: 'insert', record: live });
+    if (clock.due()) await clock.breathe();
   }
   publishChanges(changes);
   return { added: added.map((entry) => entry.conversation), skipped };

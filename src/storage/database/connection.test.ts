@@ -120,6 +120,7 @@ describe('schema', () => {
       'chat_items_conversation',
       'conversations',
       'conversations_last_updated',
+      'conversations_pinned',
       'sqlite_autoindex_chat_items_1',
       'sqlite_autoindex_conversations_1',
     ]);

@@ -1,9 +1,14 @@
 // The database's reads, which the chat store and the drawer call by name.
 import { getDatabase, type ConversationDatabase } from './connection';
 import type { ChatItem, Conversation, ConversationRecord } from './recordTypes';
+import { sliceClock } from '../taskSlices';
 import { CHAT_ITEM_COLUMNS, CONVERSATION_COLUMNS, parseImages, parseObjectId, text } from './rows';
 
 const SELECT_CONVERSATIONS = `SELECT ${CONVERSATION_COLUMNS} FROM conversations ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
+// A page of the same order, after the row of (last_updated, rowid): time, time, rowid, count.
+const SELECT_CONVERSATIONS_AFTER = `SELECT ${CONVERSATION_COLUMNS}, rowid AS rid FROM conversations
+  WHERE last_updated < ? OR (last_updated = ? AND rowid < ?)
+  ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
 const SELECT_PINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pinned_at IS NOT NULL ORDER BY pinned_at, rowid`;
 const SELECT_UNPINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pinned_at IS NULL ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
 const SELECT_CONVERSATION = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ?`;
@@ -32,11 +37,32 @@ export function findConversation(db: ConversationDatabase, hex: string): Convers
   return row ? db.conversationOf(row) : null;
 }
 
-/** Newest first; the first `limit` of them, or all when `limit` is 0 or less. */
+/** Conversations read per call when all of them are asked for. */
+const ALL_PAGE = 500;
+
+/**
+ * Newest first; the first `limit` of them, or all when `limit` is 0 or less. All of a long
+ * history are read a page at a time, letting the page run between pages (every read holds the
+ * page until the database answers).
+ */
 export async function queryAllConversations(limit: number): Promise<Conversation[]> {
   const db = getDatabase();
-  const rows = db.statement(SELECT_CONVERSATIONS).getAllSync([limit > 0 ? limit : -1]);
-  return rows.map((row) => db.conversationOf(row));
+  if (limit > 0)
+    return db
+      .statement(SELECT_CONVERSATIONS)
+      .getAllSync([limit])
+      .map((row) => db.conversationOf(row));
+  const clock = sliceClock();
+  const all: Conversation[] = [];
+  let [time, rowid] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+  for (;;) {
+    const rows = db.statement(SELECT_CONVERSATIONS_AFTER).getAllSync([time, time, rowid, ALL_PAGE]);
+    for (const row of rows) all.push(db.conversationOf(row));
+    const last = rows.at(-1);
+    if (rows.length < ALL_PAGE || last === undefined) return all;
+    [time, rowid] = [Number(last['last_updated']), Number(last['rid'])];
+    if (clock.due()) await clock.breathe();
+  }
 }
 
 /** The pinned conversations, in the order they were pinned, whatever their `lastUpdated`. */

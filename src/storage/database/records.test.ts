@@ -87,6 +87,16 @@ describe('queryAllConversations', () => {
     const older = conversationAt(4000);
     expect(await db.queryAllConversations(0)).toEqual([second, first, older]);
   });
+
+  it('answers all of a long history, read in pages, with runs of equal times across page ends', async () => {
+    // 1,203 conversations in runs of 7 equal times: page ends fall inside runs
+    const created = Array.from({ length: 1203 }, (_, i) =>
+      conversationAt(10_000 + Math.floor(i / 7)),
+    );
+    const answer = await db.queryAllConversations(0);
+    expect(answer).toHaveLength(1203);
+    expect(answer).toEqual(created.reverse());
+  });
 });
 
 describe('queryChatItemsByConversationId', () => {

@@ -66,7 +66,13 @@ export function parseDocuments(json: string): MessageDocument[] {
 /** The stored form: only the fields of a document, whatever else the caller's objects carry. */
 export function documentsJson(documents: readonly MessageDocument[]): string {
   return JSON.stringify(
-    documents.map(({ name, mimeType, size, pages, text }) => ({ name, mimeType, size, pages, text })),
+    documents.map(({ name, mimeType, size, pages, text }) => ({
+      name,
+      mimeType,
+      size,
+      pages,
+      text,
+    })),
   );
 }
 

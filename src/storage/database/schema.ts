@@ -34,6 +34,12 @@ ALTER TABLE chat_items ADD COLUMN documents TEXT NOT NULL DEFAULT '[]';
 PRAGMA user_version = 2;
 `;
 
+// The drawer reads the pinned conversations on every change of the list; without an index
+// that is a walk through all of them. An index is no change of the schema's version: an older
+// app reads and writes the tables as before.
+const CREATE_PINNED_INDEX = `CREATE INDEX IF NOT EXISTS conversations_pinned
+  ON conversations (pinned_at) WHERE pinned_at IS NOT NULL`;
+
 export function readSchemaVersion(db: SqlDatabase): number {
   const version = db.getFirstSync('PRAGMA user_version')?.['user_version'];
   if (typeof version !== 'number')
@@ -48,15 +54,14 @@ export function readSchemaVersion(db: SqlDatabase): number {
  */
 export function applySchema(db: SqlDatabase): void {
   const version = readSchemaVersion(db);
-  if (version === SCHEMA_VERSION) return;
   if (version === 1) {
     db.withTransactionSync(() => db.execSync(MIGRATE_1_TO_2));
-    return;
-  }
-  if (version !== 0) {
+  } else if (version === 0) {
+    db.withTransactionSync(() => db.execSync(CREATE_SCHEMA));
+  } else if (version !== SCHEMA_VERSION) {
     throw new Error(
       `The conversation database has schema version ${version}; this app reads versions 1 to ${SCHEMA_VERSION} only and leaves it untouched`,
     );
   }
-  db.withTransactionSync(() => db.execSync(CREATE_SCHEMA));
+  db.execSync(CREATE_PINNED_INDEX);
 }
