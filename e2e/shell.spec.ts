@@ -32,6 +32,47 @@ const events = (backend: ServiceBackend): UploadedEvent[] =>
 /** Presses the browser's back button; the app keeps its own history entries for overlays. */
 const pressBack = (page: Page) => historyStep(page, -1);
 
+/**
+ * Follows the event uploads of the page's current document: those the browser sent, and the
+ * outcomes the app logged for them (one for each, success or failure).
+ */
+function followUploads(page: Page) {
+  let sent: Request[] = [];
+  let outcomes = 0;
+  const markers: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    sent = [];
+    outcomes = 0;
+  });
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === EVENT_PATH) sent.push(r);
+  });
+  page.on('console', (m) => {
+    if (/^(成功上报事件|上报事件失败)/.test(m.text())) outcomes += 1;
+  });
+  const isMarker = (text: string) => markers.some((marker) => text.includes(marker));
+  return {
+    /** Whether an upload (its body) or an uploaded event body is one of `settle`'s own. */
+    isMarker,
+    /**
+     * Returns once the app has had the outcome of every upload it sent, and then an event it
+     * reports after that has been sent too. Uploads leave in the order they were reported (each
+     * reads the device facts from the key-value store first, in turn), so whatever the app
+     * reported before, also because of an outcome, has been sent by then.
+     */
+    async settle(timeout = 15_000): Promise<void> {
+      await expect
+        .poll(() => `${outcomes} outcomes of ${sent.length} uploads`, { timeout })
+        .toBe(`${sent.length} outcomes of ${sent.length} uploads`);
+      const marker = `settle-marker-${markers.length}`;
+      markers.push(marker);
+      await page.evaluate((text) => window.__tovira.reportEvent(0, { marker: text }), marker);
+      await expect.poll(() => sent.some((r) => (r.postData() ?? '').includes(marker))).toBe(true);
+    },
+  };
+}
+
 /** Tries to press something that should be covered by a modal dialog. */
 async function isCovered(page: Page, testID: string): Promise<boolean> {
   try {
@@ -106,6 +147,7 @@ test('later starts skip the dialog and reach the main screen after 200 ms; one s
   page,
   backend,
 }) => {
+  const uploads = followUploads(page);
   await gotoMain(page);
   await expect.poll(() => events(backend).length).toBeGreaterThan(0);
 
@@ -128,8 +170,10 @@ test('later starts skip the dialog and reach the main screen after 200 ms; one s
   expect(seen.MainScreen! - seen.LaunchScreen!).toBeGreaterThanOrEqual(195);
 
   await expect.poll(() => events(backend).filter((e) => e.eventId === APP_START).length).toBe(2);
-  // Nothing late makes it three.
-  await page.waitForTimeout(1000);
+  // Nothing late makes it three: not a start step run again, nor an upload sent again once
+  // answered. Both would have reached the backend before an event reported after the answers.
+  await uploads.settle();
+  await expect.poll(() => events(backend).some((e) => uploads.isMarker(e.eventBody))).toBe(true);
   const starts = events(backend).filter((e) => e.eventId === APP_START);
   expect(starts.map((e) => e.eventBody)).toEqual(['{}', '{}']);
   expect(starts[0]!.deviceId).toBe(starts[1]!.deviceId);
@@ -299,7 +343,11 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
     page.on('request', (r) => {
       if (r.url().startsWith(backend.appOrigin)) sent.push(r);
     });
-    const count = (path: string) => sent.filter((r) => new URL(r.url()).pathname === path).length;
+    const uploads = followUploads(page);
+    const count = (path: string) =>
+      sent.filter(
+        (r) => new URL(r.url()).pathname === path && !uploads.isMarker(r.postData() ?? ''),
+      ).length;
 
     await gotoMain(page);
     // Usable meanwhile: the pages, the settings and their switches.
@@ -335,10 +383,13 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
     await expect
       .poll(() => Object.keys(expected).map(count), { timeout: 15_000 })
       .toEqual(Object.values(expected));
-    await page.waitForTimeout(3000);
+    // A failed upload that made the app report it would be sent once the app has the failure,
+    // which for a silent backend is its time-out.
+    await uploads.settle(25_000);
     expect(Object.keys(expected).map(count)).toEqual(Object.values(expected));
     if (outage !== 'down') {
       const kinds = events(backend)
+        .filter((e) => !uploads.isMarker(e.eventBody))
         .map((e) => e.eventId)
         .sort();
       expect(kinds).toEqual([APP_START, NET_ERROR, NET_ERROR, NET_ERROR, NET_ERROR]);
