@@ -33,42 +33,52 @@ const events = (backend: ServiceBackend): UploadedEvent[] =>
 const pressBack = (page: Page) => historyStep(page, -1);
 
 /**
- * Follows the event uploads of the page's current document: those the browser sent, and the
- * outcomes the app logged for them (one for each, success or failure).
+ * Follows what the page's current document sends the backend: every request and whether it has
+ * ended (answered or failed), and for the event uploads among them the outcome the app logged
+ * (one for each, success or failure).
  */
-function followUploads(page: Page) {
+function followBackend(page: Page, origin: string) {
   let sent: Request[] = [];
+  let ended = new Set<Request>();
   let outcomes = 0;
   const markers: string[] = [];
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
+  // A new document (not a step in the app's own history): its requests start afresh.
+  page.on('domcontentloaded', () => {
     sent = [];
+    ended = new Set();
     outcomes = 0;
   });
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname === EVENT_PATH) sent.push(r);
+    if (r.url().startsWith(origin)) sent.push(r);
   });
+  const end = (r: Request) => ended.add(r);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
   page.on('console', (m) => {
     if (/^(成功上报事件|上报事件失败)/.test(m.text())) outcomes += 1;
   });
+  const uploads = () => sent.filter((r) => new URL(r.url()).pathname === EVENT_PATH);
   const isMarker = (text: string) => markers.some((marker) => text.includes(marker));
   return {
     /** Whether an upload (its body) or an uploaded event body is one of `settle`'s own. */
     isMarker,
     /**
-     * Returns once the app has had the outcome of every upload it sent, and then an event it
-     * reports after that has been sent too. Uploads leave in the order they were reported (each
-     * reads the device facts from the key-value store first, in turn), so whatever the app
-     * reported before, also because of an outcome, has been sent by then.
+     * Returns once every request has ended and the app has had the outcome of every upload, and
+     * then an event it reports after that has been sent too. Uploads leave in the order they
+     * were reported (each reads the device facts from the key-value store first, in turn), so
+     * whatever the app reported before, also because of an answer or a failure, has been sent
+     * by then.
      */
     async settle(timeout = 15_000): Promise<void> {
-      await expect
-        .poll(() => `${outcomes} outcomes of ${sent.length} uploads`, { timeout })
-        .toBe(`${sent.length} outcomes of ${sent.length} uploads`);
+      const state = () =>
+        `${sent.filter((r) => !ended.has(r)).length} requests open, ${uploads().length - outcomes} uploads without an outcome`;
+      await expect.poll(state, { timeout }).toBe('0 requests open, 0 uploads without an outcome');
       const marker = `settle-marker-${markers.length}`;
       markers.push(marker);
       await page.evaluate((text) => window.__tovira.reportEvent(0, { marker: text }), marker);
-      await expect.poll(() => sent.some((r) => (r.postData() ?? '').includes(marker))).toBe(true);
+      await expect
+        .poll(() => uploads().some((r) => (r.postData() ?? '').includes(marker)))
+        .toBe(true);
     },
   };
 }
@@ -147,7 +157,7 @@ test('later starts skip the dialog and reach the main screen after 200 ms; one s
   page,
   backend,
 }) => {
-  const uploads = followUploads(page);
+  const backendCalls = followBackend(page, backend.appOrigin);
   await gotoMain(page);
   await expect.poll(() => events(backend).length).toBeGreaterThan(0);
 
@@ -172,8 +182,10 @@ test('later starts skip the dialog and reach the main screen after 200 ms; one s
   await expect.poll(() => events(backend).filter((e) => e.eventId === APP_START).length).toBe(2);
   // Nothing late makes it three: not a start step run again, nor an upload sent again once
   // answered. Both would have reached the backend before an event reported after the answers.
-  await uploads.settle();
-  await expect.poll(() => events(backend).some((e) => uploads.isMarker(e.eventBody))).toBe(true);
+  await backendCalls.settle();
+  await expect
+    .poll(() => events(backend).some((e) => backendCalls.isMarker(e.eventBody)))
+    .toBe(true);
   const starts = events(backend).filter((e) => e.eventId === APP_START);
   expect(starts.map((e) => e.eventBody)).toEqual(['{}', '{}']);
   expect(starts[0]!.deviceId).toBe(starts[1]!.deviceId);
@@ -343,10 +355,10 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
     page.on('request', (r) => {
       if (r.url().startsWith(backend.appOrigin)) sent.push(r);
     });
-    const uploads = followUploads(page);
+    const backendCalls = followBackend(page, backend.appOrigin);
     const count = (path: string) =>
       sent.filter(
-        (r) => new URL(r.url()).pathname === path && !uploads.isMarker(r.postData() ?? ''),
+        (r) => new URL(r.url()).pathname === path && !backendCalls.isMarker(r.postData() ?? ''),
       ).length;
 
     await gotoMain(page);
@@ -385,11 +397,11 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
       .toEqual(Object.values(expected));
     // A failed upload that made the app report it would be sent once the app has the failure,
     // which for a silent backend is its time-out.
-    await uploads.settle(25_000);
+    await backendCalls.settle(25_000);
     expect(Object.keys(expected).map(count)).toEqual(Object.values(expected));
     if (outage !== 'down') {
       const kinds = events(backend)
-        .filter((e) => !uploads.isMarker(e.eventBody))
+        .filter((e) => !backendCalls.isMarker(e.eventBody))
         .map((e) => e.eventId)
         .sort();
       expect(kinds).toEqual([APP_START, NET_ERROR, NET_ERROR, NET_ERROR, NET_ERROR]);
