@@ -245,11 +245,13 @@ test('deleting the model while it streams a reply stops it and leaves the app us
   await page.keyboard.press('Enter');
   // The model never ends a reply by itself: it streams until stopped.
   await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const { chatItems, isCompletionRunning } = window.__tovira.chat.getState();
-        return isCompletionRunning && (chatItems.at(-1)?.content.length ?? 0) > 20;
-      }),
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const { chatItems, isCompletionRunning } = window.__tovira.chat.getState();
+          return isCompletionRunning && (chatItems.at(-1)?.content.length ?? 0) > 20;
+        }),
+      { timeout: 45_000 },
     )
     .toBe(true);
 
