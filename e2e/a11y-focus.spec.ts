@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { gotoMain } from './harness';
+import { waitForSettled } from './settled';
 
 // Keyboard focus: where Tab starts, how a sheet keeps and gives back the focus, and Escape.
 
@@ -17,7 +18,10 @@ test('at phone width the first Tab stops are the chat; the closed drawer is out 
   await page.setViewportSize({ width: 412, height: 915 });
   await gotoMain(page);
   await expect(page.getByTestId('chat-drawer-button')).toBeVisible();
-  await page.waitForTimeout(300);
+  // The consent dialog has gone and given the focus back, and the closed drawer has settled out
+  // of sight: Tab starts from the page itself.
+  await expect(page.getByTestId('consent-dialog')).toHaveCount(0);
+  await waitForSettled(page, page.getByTestId('ChatScreen'));
 
   const stops: string[] = [];
   for (let i = 0; i < 4; i += 1) {

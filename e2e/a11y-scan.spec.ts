@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,34 +79,32 @@ for (const size of widths) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-a11y-'));
       const model = writeTinyModel(path.join(dir, 'tiny.gguf'));
       await page.setViewportSize({ width: size.width, height: size.height });
-      const check = (where: string) => expectAccessible(page, `${where} (${size.name}, ${theme})`);
+      // Each state is checked once it has settled, the layer just opened in its final place.
+      const check = (where: string, layer?: Locator) =>
+        expectAccessible(page, `${where} (${size.name}, ${theme})`, layer);
 
       await openApp(page);
       await setTheme(page, theme === 'dark');
       await expect(page.getByTestId('consent-dialog')).toBeVisible();
-      await page.waitForTimeout(300);
-      await check('consent dialog');
+      await check('consent dialog', page.getByTestId('consent-dialog'));
       await page.getByTestId('consent-decline').click();
       await expect(page.getByTestId('decline-notice')).toBeVisible();
-      await check('decline notice');
+      await check('decline notice', page.getByTestId('decline-notice'));
       await page.getByTestId('decline-confirm').click();
       await page.getByTestId('consent-agree').click();
       await expect(page.getByTestId('MainScreen')).toBeVisible();
-      await page.waitForTimeout(300);
-      await check('empty chat');
+      await expect(page.getByTestId('consent-dialog')).toHaveCount(0);
+      await check('empty chat', page.getByTestId('ChatScreen'));
 
       await openDrawerIfNarrow(page, narrow);
-      await page.waitForTimeout(400);
-      await check('drawer');
+      await check('drawer', page.getByTestId('drawer'));
       await page.getByTestId('drawer-model').click();
       await expect(page.getByTestId('model-empty')).toBeVisible();
-      await page.waitForTimeout(300);
-      await check('empty model page');
+      await check('empty model page', page.getByTestId('ModelScreen'));
 
       await page.getByTestId('model-empty-recommended').click();
       await expect(page.getByTestId('recommended-sheet')).toBeVisible();
-      await page.waitForTimeout(400);
-      await check('recommended sheet');
+      await check('recommended sheet', page.getByTestId('recommended-sheet'));
       await escapeUntilGone(page, 'recommended-sheet');
 
       const chooser = page.waitForEvent('filechooser');
@@ -114,24 +112,23 @@ for (const size of widths) {
       await (await chooser).setFiles(model.path);
       await expect(page.getByTestId('model-card-tiny.gguf')).toBeVisible({ timeout: 60_000 });
       await expect(page.getByTestId('model-progress')).toHaveCount(0);
-      await page.waitForTimeout(2500);
-      await check('model list');
+      // The list itself, not the import's toast over it.
+      await expect(page.getByTestId('toast-success')).not.toBeInViewport();
+      await check('model list', page.getByTestId('ModelScreen'));
 
       await page.getByTestId('model-add').click();
       await expect(page.getByTestId('model-add-import')).toBeVisible();
-      await check('add menu');
+      await check('add menu', page.getByRole('menu'));
       await escapeUntilGone(page, 'model-add-import');
 
       await page.getByTestId('model-info-tiny.gguf').click();
       await expect(page.getByTestId('model-info-sheet')).toBeVisible();
-      await page.waitForTimeout(400);
-      await check('model info sheet');
+      await check('model info sheet', page.getByTestId('model-info-sheet'));
       await escapeUntilGone(page, 'model-info-sheet');
 
       await page.getByTestId('model-config-tiny.gguf').click();
       await expect(page.getByTestId('model-config-sheet')).toBeVisible();
-      await page.waitForTimeout(400);
-      await check('model config sheet');
+      await check('model config sheet', page.getByTestId('model-config-sheet'));
       await escapeUntilGone(page, 'model-config-sheet');
 
       await page.getByTestId('model-use-tiny.gguf').click();
@@ -149,39 +146,35 @@ for (const size of widths) {
       await openDrawerIfNarrow(page, narrow);
       await page.getByText('Table reply', { exact: true }).click();
       await expect(page.getByTestId('message-1-markdown')).toBeVisible();
-      await page.waitForTimeout(400);
-      await check('chat with a table reply');
+      await check('chat with a table reply', page.getByTestId('ChatScreen'));
 
       await page.getByTestId('chat-settings-button').click();
       await expect(page.getByTestId('conversation-settings')).toBeVisible();
-      await page.waitForTimeout(400);
-      await check('conversation settings sheet');
+      await check('conversation settings sheet', page.getByTestId('conversation-settings'));
       await escapeUntilGone(page, 'conversation-settings');
 
       await page.getByTestId('conversation-menu').click();
       await expect(page.getByTestId('conversation-menu-ExportMarkdown')).toBeVisible();
-      await check('conversation menu');
+      await check('conversation menu', page.getByRole('menu'));
       await escapeUntilGone(page, 'conversation-menu-ExportMarkdown');
 
       // The user's own last message: only that one offers Edit.
       await page.getByTestId('message-0').click({ button: 'right', position: { x: 20, y: 10 } });
       await expect(page.getByTestId('message-menu')).toBeVisible();
-      await check('message menu');
+      await check('message menu', page.getByTestId('message-menu'));
       await page.getByTestId('message-menu-edit').click();
       await expect(page.getByTestId('edit-message-dialog')).toBeVisible();
-      await check('edit dialog');
+      await check('edit dialog', page.getByTestId('edit-message-dialog'));
       await page.getByTestId('edit-message-cancel').click();
 
       await page.getByTestId('model-menu').click();
-      await page.waitForTimeout(300);
-      await check('model picker');
+      await check('model picker', page.getByRole('menu'));
       await page.keyboard.press('Escape');
 
       await openDrawerIfNarrow(page, narrow);
       await page.getByTestId('drawer-settings').click();
       await expect(page.getByTestId('SettingScreen')).toBeVisible();
-      await page.waitForTimeout(300);
-      await check('settings screen');
+      await check('settings screen', page.getByTestId('SettingScreen'));
 
       await page.getByTestId('setting-row-UserProtocol').click();
       await expect(page.getByTestId('web-page')).toBeVisible();

@@ -1,5 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import { waitForSettled } from './settled';
 
 /** Smallest side of a control a finger uses, in CSS pixels. */
 export const MIN_TARGET = 44;
@@ -176,32 +178,12 @@ export async function contrastAndTargetFindings(page: Page): Promise<Finding[]> 
 }
 
 /**
- * Waits until nothing on the page moves between two samples: a sheet sliding in or a menu
- * growing would be measured half-way, over whatever it has not covered yet.
+ * All three checks on the page once it is still (and `layer`, the sheet or dialog just opened, in
+ * its final place): a sheet sliding in or a dialog fading in would be measured half-way, over
+ * whatever it has not covered yet. `where` names the state in the failure.
  */
-export async function waitForStillLayout(page: Page): Promise<void> {
-  const sample = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid], [role=dialog], [role=menu]')]
-        .map((el) => {
-          const r = el.getBoundingClientRect();
-          return `${Math.round(r.x)},${Math.round(r.y)},${Math.round(r.width)},${Math.round(r.height)}`;
-        })
-        .join(' '),
-    );
-  let last = await sample();
-  await expect(async () => {
-    await page.waitForTimeout(150);
-    const now = await sample();
-    const still = now === last;
-    last = now;
-    expect(still).toBe(true);
-  }).toPass({ timeout: 5000 });
-}
-
-/** All three checks on the page once it is still; `where` names the state in the failure. */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
-  await waitForStillLayout(page);
+export async function expectAccessible(page: Page, where: string, layer?: Locator): Promise<void> {
+  await waitForSettled(page, layer);
   const findings = [...(await axeFindings(page)), ...(await contrastAndTargetFindings(page))];
   expect
     .soft(

@@ -71,8 +71,9 @@ test('off by default the first words stay; on, the model titles a new chat after
   await expect(page.getByText('Model ready (CPU)')).toBeVisible({ timeout: 30_000 });
 
   const untouched = await sendInNewChat(page, 'How do tides work, exactly?');
-  // Give a title run the time it would take, had one started.
-  await page.waitForTimeout(1500);
+  // A title run would have been queued on the model's context as the reply ended; a count asked
+  // for now is answered only after it, and after its title was stored.
+  await page.evaluate(() => window.__tovira.chat.getState().modelContext!.countTokens('tides'));
   expect((await conversationRow(page, untouched)).title).toBe('How do tides work, e');
   // What the second turn reuses of the first when nothing came between them.
   const reused = await secondTurnCached(page);

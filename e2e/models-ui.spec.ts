@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Worker } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -230,18 +230,28 @@ test('deleting the model while it streams a reply stops it and leaves the app us
   page.on('pageerror', (e) => errors.push(e));
   await openModelPage(page);
   await importWith(page, fromEmptyView(page), tiny);
+  // The workers the load starts; the engine's own ends once the model's context is freed.
+  const loadWorkers: Worker[] = [];
+  const onWorker = (worker: Worker) => loadWorkers.push(worker);
+  page.on('worker', onWorker);
   await page.getByTestId('model-use-tiny.gguf').click();
   await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
+  page.off('worker', onWorker);
+  expect(loadWorkers.length).toBeGreaterThan(0);
+  let engineGone = false;
+  for (const worker of loadWorkers) worker.once('close', () => (engineGone = true));
 
   await page.getByTestId('composer-input').fill('Tell me a long story');
   await page.keyboard.press('Enter');
   // The model never ends a reply by itself: it streams until stopped.
   await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const { chatItems, isCompletionRunning } = window.__tovira.chat.getState();
-        return isCompletionRunning && (chatItems.at(-1)?.content.length ?? 0) > 20;
-      }),
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const { chatItems, isCompletionRunning } = window.__tovira.chat.getState();
+          return isCompletionRunning && (chatItems.at(-1)?.content.length ?? 0) > 20;
+        }),
+      { timeout: 45_000 },
     )
     .toBe(true);
 
@@ -260,7 +270,11 @@ test('deleting the model while it streams a reply stops it and leaves the app us
   const reply = await page.evaluate(
     () => window.__tovira.chat.getState().chatItems.at(-1)?.content,
   );
-  await page.waitForTimeout(500);
+  // The context is freed after the stopped reply has handed on its last token, and with it the
+  // engine's worker ends: nothing can write to the reply from then on. A timer's turn later,
+  // whatever the page had queued before has run too.
+  await expect.poll(() => engineGone).toBe(true);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   // Nothing is written to the reply after the model has gone.
   expect(await page.evaluate(() => window.__tovira.chat.getState().chatItems.at(-1)?.content)).toBe(
     reply,

@@ -275,7 +275,23 @@ test('the model site hears nothing until the Library opens, and then nothing of 
   await exchange(page, MESSAGES[0]!, 0);
   await page.getByTestId('drawer-model').click();
   await expect(page.getByTestId('model-card-tiny.gguf')).toBeVisible();
-  await page.waitForTimeout(500);
+  // By the second frame the page has run what showing it starts. The Library marks its store
+  // opened before its first request, and a request the page makes after that is recorded only
+  // after any it made before.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(
+    await page.evaluate(() => {
+      const { opened, listState } = window.__tovira.library.getState();
+      return { opened, listState };
+    }),
+  ).toEqual({ opened: false, listState: 'idle' });
+  const marker = page.waitForRequest((r) => r.url().endsWith('/recording-marker'));
+  await page.evaluate(() => {
+    fetch('/recording-marker', { cache: 'no-store' }).catch(() => undefined);
+  });
+  await marker;
   const beforeLibrary = await stopRecording();
   expect(beforeLibrary.filter(toSite).map((s) => s.url)).toEqual([]);
 

@@ -32,6 +32,57 @@ const events = (backend: ServiceBackend): UploadedEvent[] =>
 /** Presses the browser's back button; the app keeps its own history entries for overlays. */
 const pressBack = (page: Page) => historyStep(page, -1);
 
+/**
+ * Follows what the page's current document sends the backend: every request and whether it has
+ * ended (answered or failed), and for the event uploads among them the outcome the app logged
+ * (one for each, success or failure).
+ */
+function followBackend(page: Page, origin: string) {
+  let sent: Request[] = [];
+  let ended = new Set<Request>();
+  let outcomes = 0;
+  const markers: string[] = [];
+  // A new document (not a step in the app's own history): its requests start afresh.
+  page.on('domcontentloaded', () => {
+    sent = [];
+    ended = new Set();
+    outcomes = 0;
+  });
+  page.on('request', (r) => {
+    if (r.url().startsWith(origin)) sent.push(r);
+  });
+  const end = (r: Request) => ended.add(r);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  page.on('console', (m) => {
+    if (/^(成功上报事件|上报事件失败)/.test(m.text())) outcomes += 1;
+  });
+  const uploads = () => sent.filter((r) => new URL(r.url()).pathname === EVENT_PATH);
+  const isMarker = (text: string) => markers.some((marker) => text.includes(marker));
+  return {
+    /** Whether an upload (its body) or an uploaded event body is one of `settle`'s own. */
+    isMarker,
+    /**
+     * Returns once every request has ended and the app has had the outcome of every upload, and
+     * then an event it reports after that has been sent too. Uploads leave in the order they
+     * were reported (each reads the device facts from the key-value store first, in turn), so
+     * whatever the app reported before, also because of an answer or a failure, has been sent
+     * by then.
+     */
+    async settle(timeout = 15_000): Promise<void> {
+      const state = () =>
+        `${sent.filter((r) => !ended.has(r)).length} requests open, ${uploads().length - outcomes} uploads without an outcome`;
+      await expect.poll(state, { timeout }).toBe('0 requests open, 0 uploads without an outcome');
+      const marker = `settle-marker-${markers.length}`;
+      markers.push(marker);
+      await page.evaluate((text) => window.__tovira.reportEvent(0, { marker: text }), marker);
+      await expect
+        .poll(() => uploads().some((r) => (r.postData() ?? '').includes(marker)))
+        .toBe(true);
+    },
+  };
+}
+
 /** Tries to press something that should be covered by a modal dialog. */
 async function isCovered(page: Page, testID: string): Promise<boolean> {
   try {
@@ -106,6 +157,7 @@ test('later starts skip the dialog and reach the main screen after 200 ms; one s
   page,
   backend,
 }) => {
+  const backendCalls = followBackend(page, backend.appOrigin);
   await gotoMain(page);
   await expect.poll(() => events(backend).length).toBeGreaterThan(0);
 
@@ -128,8 +180,12 @@ test('later starts skip the dialog and reach the main screen after 200 ms; one s
   expect(seen.MainScreen! - seen.LaunchScreen!).toBeGreaterThanOrEqual(195);
 
   await expect.poll(() => events(backend).filter((e) => e.eventId === APP_START).length).toBe(2);
-  // Nothing late makes it three.
-  await page.waitForTimeout(1000);
+  // Nothing late makes it three: not a start step run again, nor an upload sent again once
+  // answered. Both would have reached the backend before an event reported after the answers.
+  await backendCalls.settle();
+  await expect
+    .poll(() => events(backend).some((e) => backendCalls.isMarker(e.eventBody)))
+    .toBe(true);
   const starts = events(backend).filter((e) => e.eventId === APP_START);
   expect(starts.map((e) => e.eventBody)).toEqual(['{}', '{}']);
   expect(starts[0]!.deviceId).toBe(starts[1]!.deviceId);
@@ -299,7 +355,11 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
     page.on('request', (r) => {
       if (r.url().startsWith(backend.appOrigin)) sent.push(r);
     });
-    const count = (path: string) => sent.filter((r) => new URL(r.url()).pathname === path).length;
+    const backendCalls = followBackend(page, backend.appOrigin);
+    const count = (path: string) =>
+      sent.filter(
+        (r) => new URL(r.url()).pathname === path && !backendCalls.isMarker(r.postData() ?? ''),
+      ).length;
 
     await gotoMain(page);
     // Usable meanwhile: the pages, the settings and their switches.
@@ -335,10 +395,13 @@ for (const outage of ['down', 'answering after 10 s'] as const) {
     await expect
       .poll(() => Object.keys(expected).map(count), { timeout: 15_000 })
       .toEqual(Object.values(expected));
-    await page.waitForTimeout(3000);
+    // A failed upload that made the app report it would be sent once the app has the failure,
+    // which for a silent backend is its time-out.
+    await backendCalls.settle(25_000);
     expect(Object.keys(expected).map(count)).toEqual(Object.values(expected));
     if (outage !== 'down') {
       const kinds = events(backend)
+        .filter((e) => !backendCalls.isMarker(e.eventBody))
         .map((e) => e.eventId)
         .sort();
       expect(kinds).toEqual([APP_START, NET_ERROR, NET_ERROR, NET_ERROR, NET_ERROR]);

@@ -6,6 +6,7 @@ import { useModelScreenStore } from '../models/useModelScreenStore';
 import { useModelSessionStore } from '../session/useModelSessionStore';
 import * as database from '../storage/database';
 import { keyValueStore } from '../platform/keyValueStore';
+import { reportEvent } from '../services/events';
 import * as preferences from '../storage/preferences';
 import { goBack, navigate, navigationRef, replace } from '../navigation/stack';
 import { useMainScreenStore } from './useMainScreenStore';
@@ -22,6 +23,8 @@ function createTestHooks() {
     /** The store under the preferences, for values as they are stored. */
     keyValueStore,
     engine,
+    /** The app's own event upload, for an event sent after those the app has reported. */
+    reportEvent,
     whenDatabaseOpen: database.whenDatabaseOpen,
     settings: useSettingScreenStore,
     chat: useChatScreenStore,
