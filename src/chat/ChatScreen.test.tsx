@@ -272,6 +272,42 @@ describe('sending', () => {
     expect(screen.queryByTestId('composer-images')).toBeNull();
   });
 
+  test('a send stops a title the model is still writing, and the first words stay the title', async () => {
+    await loadModel();
+    useChatScreenStore.setState({
+      conversationConfig: { ...chat().conversationConfig, modelTitles: true },
+    });
+    const never = gate();
+    fakeEngine.replies.push(
+      { steps: ['Tides', ' rise'] },
+      // the title: it would take as long as the test let it
+      { steps: [{ wait: never.promise }, 'A title'] },
+      { steps: ['And', ' fall'] },
+    );
+    await act(async () => {
+      await sendMessage('How do tides work, exactly?', () => undefined);
+    });
+    const completions = () => fakeEngine.calls.filter((c) => c.op === 'runCompletion');
+    while (completions().length < 2) await settle();
+
+    await act(async () => {
+      await sendMessage('And the moon?', () => undefined);
+    });
+    // held up behind the title, the reply would never end
+    for (let turn = 0; turn < 100 && chat().isCompletionRunning; turn++) await settle();
+    const ops = fakeEngine.calls
+      .map((c) => c.op)
+      .filter((op) => op === 'runCompletion' || op === 'abortCompletion');
+    expect(ops).toEqual(['runCompletion', 'runCompletion', 'abortCompletion', 'runCompletion']);
+    expect(chat().chatItems.map((item) => item.content)).toEqual([
+      'How do tides work, exactly?',
+      'Tides rise',
+      'And the moon?',
+      'And fall',
+    ]);
+    expect(chat().conversation?.title).toBe('How do tides work, e');
+  });
+
   test('blank text does nothing; without a model or while a reply is written the user is told', async () => {
     const clear = jest.fn();
     await expect(sendMessage('   \n ', clear)).resolves.toBe(false);
