@@ -145,7 +145,7 @@ test.describe('inference engine in the browser', () => {
       completion({ n_predict: 4 }),
     );
     expect(result.timings.predicted_n).toBe(4);
-    expect(engineFiles.sort()).toEqual(['/wllama/wllama.wasm']);
+    expect(engineFiles.sort()).toEqual(['/wllama/wllama.js', '/wllama/wllama.wasm']);
   });
 
   test('a stop mid-reply gives the text so far with its timings; release ends a reply too', async ({

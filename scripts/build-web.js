@@ -78,6 +78,9 @@ function copyEngineAssets(out) {
   /** @type {[string, string][]} */
   const copies = [
     ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm', 'wllama/wllama.wasm'],
+    // its glue: the app runs the package's wasm on the vendored build's JavaScript, which holds
+    // only the vendored wasm's own (src/engine/web/packageBuild.ts)
+    ['node_modules/@wllama/wllama/src/wasm/wllama.js', 'wllama/wllama.js'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'wllama/compat/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'wllama/compat/wllama.js'],
     ['vendor/wllama-cpu/wllama.wasm', 'wllama-cpu/wllama.wasm'],
