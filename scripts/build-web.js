@@ -9,6 +9,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { assertBuildEnv } = require('./buildConfig');
+const { checkEngineRuntime } = require('./engineRuntime');
 const { withPromptCacheLimit } = require('./engineWasm');
 const { precompress } = require('./precompress');
 const { checkVendoredEngine } = require('./vendorEngine');
@@ -184,6 +185,8 @@ function buildWeb(options = {}) {
     { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  // before the record is written: a refused export is built again next time
+  checkEngineRuntime(out);
   copyEngineAssets(out);
   const { files, written } = precompress(out);
   console.log(`compressed copies: ${written} written for ${files} files`);
