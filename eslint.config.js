@@ -75,6 +75,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The web engine runs both its builds on the vendored build's copy of wllama's JavaScript;
+    // a value taken from the package would put a second copy into the bundle.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@wllama/wllama',
+              allowTypeImports: true,
+              message:
+                "Only types from the package: wllama's code comes from vendor/wllama-cpu/wllama.js.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Product code keeps to the layers and has no import cycles; tests may reach across to
     // drive one feature through another.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],

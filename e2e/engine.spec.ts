@@ -117,6 +117,37 @@ test.describe('inference engine in the browser', () => {
     expect(engineFiles.sort()).toEqual(['/wllama/compat/wllama.js', '/wllama/compat/wllama.wasm']);
   });
 
+  test("a GPU load runs the package's WebGPU build, which replies from the CPU when the worker finds no GPU", async ({
+    page,
+  }) => {
+    const engineFiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('wllama')) engineFiles.push(new URL(r.url()).pathname);
+    });
+    // The page decides on a GPU load from the adapter it is offered; the engine's worker still
+    // sees this machine's browser, which has none, so llama.cpp keeps every layer on the CPU.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'gpu', {
+        get: () => ({ requestAdapter: async () => ({ info: { isFallbackAdapter: false } }) }),
+      });
+    });
+    await openWithModel(page);
+    const loaded = await page.evaluate(
+      async (p) => {
+        window.__ctx = await window.__tovira.engine.loadModel(p, () => undefined);
+        return { processor: window.__ctx.processor, gpuFallback: window.__ctx.gpuFallback };
+      },
+      load('tiny.gguf', { n_gpu_layers: 99, no_gpu_devices: false }),
+    );
+    expect(loaded).toEqual({ processor: 'CPU', gpuFallback: true });
+    const result = await page.evaluate(
+      (params) => window.__ctx!.runCompletion(params, () => undefined),
+      completion({ n_predict: 4 }),
+    );
+    expect(result.timings.predicted_n).toBe(4);
+    expect(engineFiles.sort()).toEqual(['/wllama/wllama.js', '/wllama/wllama.wasm']);
+  });
+
   test('a stop mid-reply gives the text so far with its timings; release ends a reply too', async ({
     page,
   }) => {

@@ -9,6 +9,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { assertBuildEnv } = require('./buildConfig');
+const { checkEngineRuntime } = require('./engineRuntime');
 const { withPromptCacheLimit } = require('./engineWasm');
 const { precompress } = require('./precompress');
 const { checkVendoredEngine } = require('./vendorEngine');
@@ -78,6 +79,9 @@ function copyEngineAssets(out) {
   /** @type {[string, string][]} */
   const copies = [
     ['node_modules/@wllama/wllama/esm/wasm/wllama.wasm', 'wllama/wllama.wasm'],
+    // its glue: the app runs the package's wasm on the vendored build's JavaScript, which holds
+    // only the vendored wasm's own (src/engine/web/packageBuild.ts)
+    ['node_modules/@wllama/wllama/src/wasm/wllama.js', 'wllama/wllama.js'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'wllama/compat/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'wllama/compat/wllama.js'],
     ['vendor/wllama-cpu/wllama.wasm', 'wllama-cpu/wllama.wasm'],
@@ -181,6 +185,8 @@ function buildWeb(options = {}) {
     { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  // before the record is written: a refused export is built again next time
+  checkEngineRuntime(out);
   copyEngineAssets(out);
   const { files, written } = precompress(out);
   console.log(`compressed copies: ${written} written for ${files} files`);

@@ -31,12 +31,12 @@
  * - thinking blocks stay in the reply text (no reasoning parsing), the opening a template puts
  *   into the prompt included.
  */
-import {
+import type {
   Wllama,
-  type ChatCompletionChunk,
-  type ChatCompletionParams,
-  type LoadModelParams as WllamaLoadParams,
-  type StreamParams,
+  ChatCompletionChunk,
+  ChatCompletionParams,
+  LoadModelParams as WllamaLoadParams,
+  StreamParams,
 } from '@wllama/wllama';
 
 import type {

@@ -1,9 +1,10 @@
 /**
  * What the engine said when it failed. An exception inside llama.cpp reaches the worker as an
- * action without output, which the package's worker then reads a length for out of the request's
- * own bytes ("Invalid typed array length: 1163217991", the request's magic number). The
+ * action without output, which wllama's released worker then reads a length for out of the
+ * request's own bytes ("Invalid typed array length: 1163217991", the request's magic number). The
  * exception's text went to the log just before, so the error lines logged during the call are
- * the message the user gets instead. Our own build fails the call with that text itself.
+ * the message the user gets instead. Both web builds run the vendored build's worker, which fails
+ * the call with that text itself; this stays for a worker without that fix.
  */
 const GARBAGE_LENGTH = /Invalid typed array length/;
 

@@ -1,13 +1,14 @@
 /**
  * Which of the two wllama builds a load runs, where their files are served, and how one starts.
  */
-import { Wllama, type LoadModelParams as WllamaLoadParams } from '@wllama/wllama';
+import type { LoadModelParams as WllamaLoadParams } from '@wllama/wllama';
 
-import { Wllama as SimdWllama } from '../../../vendor/wllama-cpu/wllama.js';
+import { Wllama } from '../../../vendor/wllama-cpu/wllama.js';
 
 import { files } from '../../platform/files';
 import { withEngineText } from '../engineErrors';
 import { LoadLog } from './engineLog';
+import { packageWllama } from './packageBuild';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere.
 // Two builds of the same wllama release:
@@ -16,10 +17,9 @@ import { LoadLog } from './engineLog';
 //   generation run faster on the CPU; it has no WebGPU and needs JSPI and 64-bit memory.
 // - "package", the package's own: WebGPU, and a compat build for browsers without JSPI or
 //   64-bit memory. GPU loads and such browsers use it.
+// Both run on the vendored build's JavaScript (packageBuild.ts says how).
 export type EngineBuild = 'simd' | 'package';
 const SIMD_ASSETS = { default: '/wllama-cpu/wllama.wasm' };
-const ASSETS = { default: '/wllama/wllama.wasm' };
-const COMPAT = { wasm: '/wllama/compat/wllama.wasm', worker: '/wllama/compat/wllama.js' };
 
 function runsSimdBuild(): boolean {
   if (!('Suspending' in WebAssembly)) return false;
@@ -63,13 +63,10 @@ export async function startWllama(
   params: WllamaLoadParams,
   log = new LoadLog(),
 ): Promise<Started> {
-  let wllama: Wllama;
-  if (build === 'simd') {
-    wllama = new SimdWllama(SIMD_ASSETS, { logger: log.logger });
-  } else {
-    wllama = new Wllama(ASSETS, { logger: log.logger });
-    wllama.setCompat(COMPAT);
-  }
+  const wllama =
+    build === 'simd'
+      ? new Wllama(SIMD_ASSETS, { logger: log.logger })
+      : packageWllama({ logger: log.logger });
   try {
     await wllama.loadModel(modelFiles, { ...params, ...AS_WRITTEN });
     return { wllama, log };

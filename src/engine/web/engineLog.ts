@@ -1,5 +1,5 @@
 /** The engine's log: the load's informational lines, and the error lines a failed call left. */
-import { LoggerWithoutDebug } from '@wllama/wllama';
+import { LoggerWithoutDebug } from '../../../vendor/wllama-cpu/wllama.js';
 
 import { EngineErrorLog } from '../engineErrors';
 

@@ -1,5 +1,7 @@
 /** The stored load parameters as wllama takes them (the choices are listed in engine.web.ts). */
-import { LogLevel, type LoadModelParams as WllamaLoadParams } from '@wllama/wllama';
+import type { LoadModelParams as WllamaLoadParams } from '@wllama/wllama';
+
+import { LogLevel } from '../../../vendor/wllama-cpu/wllama.js';
 
 import type { LoadModelParams } from '../engine.types';
 import type { KvCacheChoice } from '../kvCache';
