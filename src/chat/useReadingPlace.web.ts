@@ -10,6 +10,14 @@ import type { ReadingPlaceHook } from './useReadingPlace.types';
  * observer, a microtask after the change is made and before the page draws or runs anything
  * else, so no frame and no other script sees the rows jump.
  */
+const OBSERVED: MutationObserverInit = {
+  subtree: true,
+  childList: true,
+  characterData: true,
+  attributes: true,
+  attributeFilter: ['style'],
+};
+
 export const useReadingPlace: ReadingPlaceHook = (list, listKey, endSlack) => {
   useEffect(() => {
     const node = list.current?.getScrollableNode();
@@ -46,18 +54,32 @@ export const useReadingPlace: ReadingPlaceHook = (list, listKey, endSlack) => {
       }
     };
 
+    // Watched only while the reader is away from the end: at the end (where a reply streams
+    // most of the time) the list follows by itself, and a token costs no extra layout.
+    let watching = false;
+    const watch = (on: boolean) => {
+      if (on === watching) return;
+      watching = on;
+      if (on) observer.observe(scroller, OBSERVED);
+      else {
+        observer.disconnect();
+        anchor = null;
+      }
+    };
+
     const onScroll = () => {
       if (corrected !== null && Math.abs(scroller.scrollTop - corrected) < 1) {
         corrected = null;
         return;
       }
       corrected = null;
-      pick();
+      watch(scroller.scrollTop > endSlack);
+      if (watching) pick();
     };
 
     const observer = new MutationObserver(() => {
       if (scroller.scrollTop <= endSlack) {
-        anchor = null;
+        watch(false);
         return;
       }
       if (!anchor?.row.isConnected) {
@@ -72,13 +94,6 @@ export const useReadingPlace: ReadingPlaceHook = (list, listKey, endSlack) => {
     });
 
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    observer.observe(scroller, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-      attributeFilter: ['style'],
-    });
     return () => {
       observer.disconnect();
       scroller.removeEventListener('scroll', onScroll);
