@@ -33,6 +33,12 @@ const HUGGINGFACE_FILE_ORIGINS = [
   'https://cdn-lfs-eu-1.hf.co',
   'https://cas-bridge.xethub.hf.co',
 ];
+const DEFAULT_MODELSCOPE_ORIGIN = 'https://modelscope.cn';
+/**
+ * Where ModelScope's file addresses redirect to for the bytes: its CDN, which its maintainers
+ * opened to cross-origin reads (with ranges) in July 2025.
+ */
+const MODELSCOPE_FILE_ORIGINS = ['https://cdn-lfs-cn-1.modelscope.cn'];
 const inputs = [
   'index.ts',
   'app.config.js',
@@ -122,6 +128,12 @@ function buildWeb(options = {}) {
       const site = testModelSiteOrigins(buildEnv.TOVIRA_SERVICE_ORIGIN);
       buildEnv.TOVIRA_HUGGINGFACE_ORIGIN = site.site;
       buildEnv.TOVIRA_HUGGINGFACE_FILE_ORIGINS = site.files;
+    }
+    // The stand-in answers ModelScope's API as well, on the same ports.
+    if (!buildEnv.TOVIRA_MODELSCOPE_ORIGIN) {
+      const site = testModelSiteOrigins(buildEnv.TOVIRA_SERVICE_ORIGIN);
+      buildEnv.TOVIRA_MODELSCOPE_ORIGIN = site.site;
+      buildEnv.TOVIRA_MODELSCOPE_FILE_ORIGINS = site.files;
     }
   } else {
     delete buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
@@ -217,7 +229,7 @@ function builtFrameOrigins(dir) {
   const origins = [
     builtServiceOrigin(dir),
     env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN,
-    env.TOVIRA_MODELSCOPE_ORIGIN || 'https://modelscope.cn',
+    env.TOVIRA_MODELSCOPE_ORIGIN || DEFAULT_MODELSCOPE_ORIGIN,
     ...extra,
   ];
   return [...new Set(origins)];
@@ -241,21 +253,40 @@ function testModelSiteOrigins(serviceOrigin) {
 const originList = (text) => (text ?? '').split(/[\s,]+/).filter((o) => o !== '');
 
 /**
- * The origins the export's downloads read: the model site, the hosts its file addresses
- * redirect to (TOVIRA_HUGGINGFACE_FILE_ORIGINS, or the site's own when it is the default), and
- * the mirrors and their file hosts listed in TOVIRA_DOWNLOAD_ORIGINS.
+ * A model site and the hosts its file addresses redirect to: those listed, or the site's own
+ * when it is the default, or none.
+ * @param {string} site @param {string | undefined} listed @param {string} defaultSite @param {string[]} defaultHosts
+ */
+const siteOrigins = (site, listed, defaultSite, defaultHosts) => [
+  site,
+  ...(listed ? originList(listed) : site === defaultSite ? defaultHosts : []),
+];
+
+/**
+ * The origins the export's downloads read: the two model sites, the hosts their file addresses
+ * redirect to (TOVIRA_HUGGINGFACE_FILE_ORIGINS and TOVIRA_MODELSCOPE_FILE_ORIGINS, or the
+ * sites' own when they are the defaults), and the mirrors and their file hosts listed in
+ * TOVIRA_DOWNLOAD_ORIGINS.
  * @param {string} dir the export folder
  * @returns {string[]}
  */
 function builtDownloadOrigins(dir) {
   const env = builtEnv(dir);
-  const site = env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN;
-  const fileHosts = env.TOVIRA_HUGGINGFACE_FILE_ORIGINS
-    ? originList(env.TOVIRA_HUGGINGFACE_FILE_ORIGINS)
-    : site === DEFAULT_HUGGINGFACE_ORIGIN
-      ? HUGGINGFACE_FILE_ORIGINS
-      : [];
-  const origins = [site, ...fileHosts, ...originList(env.TOVIRA_DOWNLOAD_ORIGINS)];
+  const origins = [
+    ...siteOrigins(
+      env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN,
+      env.TOVIRA_HUGGINGFACE_FILE_ORIGINS,
+      DEFAULT_HUGGINGFACE_ORIGIN,
+      HUGGINGFACE_FILE_ORIGINS,
+    ),
+    ...siteOrigins(
+      env.TOVIRA_MODELSCOPE_ORIGIN || DEFAULT_MODELSCOPE_ORIGIN,
+      env.TOVIRA_MODELSCOPE_FILE_ORIGINS,
+      DEFAULT_MODELSCOPE_ORIGIN,
+      MODELSCOPE_FILE_ORIGINS,
+    ),
+    ...originList(env.TOVIRA_DOWNLOAD_ORIGINS),
+  ];
   // These go into a header: anything but a plain origin would widen or break the policy.
   for (const origin of origins) {
     let parsed = null;
