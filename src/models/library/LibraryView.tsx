@@ -108,7 +108,7 @@ export function LibraryView() {
             numberOfLines={1}
             testID="library-source"
           >
-            {t('LibrarySource', { url: source })}
+            {t('LibrarySource', { url: source.origin })}
           </Text>
           <Button compact onPress={() => setSourceOpen(true)} testID="library-change-source">
             {t('ChangeDownloadSourceUrl')}
@@ -149,7 +149,12 @@ export function LibraryView() {
                 </Text>
                 {searchState === 'loading' ? <ActivityIndicator style={styles.pad} /> : null}
                 {searchState === 'failed' ? (
-                  <Text style={styles.pad}>{t('FailedToLoadDownloadableModel')}</Text>
+                  <View style={styles.pad}>
+                    <Text>{t('FailedToLoadDownloadableModel')}</Text>
+                    <Text variant="bodySmall">
+                      {t('LibrarySourceUnreachable', { url: source.origin })}
+                    </Text>
+                  </View>
                 ) : null}
                 {searchState === 'ready' && results.length === 0 ? (
                   <Text style={styles.pad} testID="library-empty">
@@ -169,6 +174,9 @@ export function LibraryView() {
               <View style={styles.pad} testID="library-failed">
                 <Text style={{ color: theme.colors.error }}>
                   {t('FailedToLoadDownloadableModel')}
+                </Text>
+                <Text variant="bodySmall" testID="library-failed-source">
+                  {t('LibrarySourceUnreachable', { url: source.origin })}
                 </Text>
                 <Button onPress={retry} testID="library-retry">
                   {t('Retry')}
