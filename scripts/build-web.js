@@ -73,13 +73,15 @@ const LEGACY_PUBLIC_ENGINE_DIRS = [
 ];
 
 /**
- * The web build's static files (the engines, the download worker's hasher), copied into the
- * finished web export rather than public/: expo export copies public/ into the phone exports as
- * well, which have no use for the web engine's WebAssembly. The WebAssembly gets a bounded prompt
- * cache on the way (engineWasm.js).
+ * The web build's static files (the engines; in test builds also the hashing library's standalone
+ * build, which the download benchmark hashes with), copied into the finished web export rather
+ * than public/: expo export copies public/ into the phone exports as well, which have no use for
+ * the web engine's WebAssembly. The WebAssembly gets a bounded prompt cache on the way
+ * (engineWasm.js).
  * @param {string} out the export folder
+ * @param {boolean} test
  */
-function copyEngineAssets(out) {
+function copyEngineAssets(out, test) {
   for (const dir of LEGACY_PUBLIC_ENGINE_DIRS)
     fs.rmSync(path.join(root, dir), { recursive: true, force: true });
   /** @type {[string, string][]} */
@@ -91,11 +93,12 @@ function copyEngineAssets(out) {
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'wllama/compat/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'wllama/compat/wllama.js'],
     ['vendor/wllama-cpu/wllama.wasm', 'wllama-cpu/wllama.wasm'],
-    // the download worker's hasher (src/platform/download.web.ts)
-    ['node_modules/hash-wasm/dist/sha256.umd.min.js', 'hash-wasm/sha256.umd.min.js'],
     // pdf.js reads a PDF's text in a worker of its own, started from this file
     ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
   ];
+  if (test)
+    copies.push(['node_modules/hash-wasm/dist/sha256.umd.min.js', 'hash-wasm/sha256.umd.min.js']);
+  else fs.rmSync(path.join(out, 'hash-wasm'), { recursive: true, force: true });
   for (const [from, to] of copies) {
     const src = path.join(root, from);
     const dst = path.join(out, to);
@@ -156,7 +159,7 @@ function buildWeb(options = {}) {
     fs.existsSync(infoFile) &&
     fs.readFileSync(infoFile, 'utf8') === fingerprint
   ) {
-    copyEngineAssets(out);
+    copyEngineAssets(out, options.test === true);
     if (!options.quiet) console.log(`web build in ${path.relative(root, out)} is up to date`);
     precompress(out);
     return out;
@@ -199,7 +202,7 @@ function buildWeb(options = {}) {
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   // before the record is written: a refused export is built again next time
   checkEngineRuntime(out);
-  copyEngineAssets(out);
+  copyEngineAssets(out, options.test === true);
   const { files, written } = precompress(out);
   console.log(`compressed copies: ${written} written for ${files} files`);
   fs.writeFileSync(infoFile, fingerprint);
