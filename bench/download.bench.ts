@@ -177,7 +177,11 @@ test('download.throughput', async ({ playwright, browserName, launchOptions }, t
       median: round(ceiling.median, 3),
       max: round(ceiling.max, 3),
     },
-    details: { sha256MBPerSecond: hashRates.map((r) => round(r, 1)).join(' ') },
+    details: {
+      sha256MBPerSecond: hashRates.map((r) => round(r, 1)).join(' '),
+      // How close the download comes to that ceiling, round by round.
+      appShareOfSha256: appRates.map((rate, i) => round(rate / hashRates[i]!, 2)).join(' '),
+    },
   });
   const main = spread(mainMsPer100MB);
   report({
