@@ -1,7 +1,9 @@
 // A Library download of the big generated model from the model site's stand-in (redirect, file
 // host, streamed into the private file system with its SHA-256 taken on the way, then described
 // and recorded) against a plain fetch of the same address read to its end; and the page's
-// main-thread time per 100 MB downloaded, from the browser's own task accounting.
+// main-thread time per 100 MB downloaded, from the browser's own task accounting. Beside them,
+// the SHA-256 alone over as many bytes in a worker, with the hashing library the download uses:
+// no verified download can be faster than that, so its ratio to the plain fetch is the ceiling.
 import { expect, test } from '@playwright/test';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -78,10 +80,12 @@ test('download.throughput', async ({ playwright, browserName, launchOptions }, t
       await new Promise<void>((resolve, reject) => {
         const check = () => {
           const { downloads } = hooks.library.getState();
-          if (downloads.length === 0) return resolve();
-          if (downloads[0]!.state === 'failed') return reject(new Error(downloads[0]!.problem));
-          setTimeout(check, 20);
+          if (downloads.length === 0) resolve();
+          else if (downloads[0]!.state === 'failed') reject(new Error(downloads[0]!.problem));
+          else return;
+          stop();
         };
+        const stop = hooks.library.subscribe(check);
         check();
       });
       const ms = performance.now() - started;
@@ -89,6 +93,27 @@ test('download.throughput', async ({ playwright, browserName, launchOptions }, t
       if (!models.some((m) => m.name === wanted.path)) throw new Error('no record');
       return ms;
     }, siteFile);
+  const hashOnly = () =>
+    page.evaluate(async (total) => {
+      const script = new URL('/hash-wasm/sha256.umd.min.js', location.href).href;
+      const source = `importScripts(${JSON.stringify(script)});
+        onmessage = async (e) => {
+          const hasher = await hashwasm.createSHA256();
+          const chunk = new Uint8Array(1 << 20).fill(7);
+          const started = performance.now();
+          for (let at = 0; at < e.data; at += chunk.length)
+            hasher.update(chunk.subarray(0, Math.min(chunk.length, e.data - at)));
+          hasher.digest('hex');
+          postMessage(performance.now() - started);
+        };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source])));
+      const ms = await new Promise<number>((resolve) => {
+        worker.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+        worker.postMessage(total);
+      });
+      worker.terminate();
+      return ms;
+    }, bytes);
   const deleteDownloaded = () =>
     page.evaluate(async (modelName) => {
       const models = (globalThis as unknown as { __tovira: TestHooks }).__tovira.models;
@@ -101,9 +126,11 @@ test('download.throughput', async ({ playwright, browserName, launchOptions }, t
   expect((await plainFetch()).total).toBe(bytes);
   await appDownload();
   await deleteDownloaded();
+  await hashOnly();
 
   const fetchRates: number[] = [];
   const appRates: number[] = [];
+  const hashRates: number[] = [];
   const mainMsPer100MB: number[] = [];
   const fetchMainMsPer100MB: number[] = [];
   const perHundredMB = (seconds: number) => (seconds * 1000 * 100 * MB) / bytes;
@@ -118,6 +145,7 @@ test('download.throughput', async ({ playwright, browserName, launchOptions }, t
     appRates.push(bytes / MB / (ms / 1000));
     mainMsPer100MB.push(perHundredMB(busy));
     await deleteDownloaded();
+    hashRates.push(bytes / MB / ((await hashOnly()) / 1000));
   }
   await close();
 
@@ -137,6 +165,22 @@ test('download.throughput', async ({ playwright, browserName, launchOptions }, t
       appMBPerSecond: appRates.map((r) => round(r, 1)).join(' '),
       fetchMBPerSecond: fetchRates.map((r) => round(r, 1)).join(' '),
       fileMB: round(bytes / MB, 1),
+    },
+  });
+  const ceiling = spread(hashRates.map((rate, i) => rate / fetchRates[i]!));
+  report({
+    name: 'download.sha256OnlyRatio',
+    value: round(ceiling.median, 3),
+    unit: 'x',
+    spread: {
+      min: round(ceiling.min, 3),
+      median: round(ceiling.median, 3),
+      max: round(ceiling.max, 3),
+    },
+    details: {
+      sha256MBPerSecond: hashRates.map((r) => round(r, 1)).join(' '),
+      // How close the download comes to that ceiling, round by round.
+      appShareOfSha256: appRates.map((rate, i) => round(rate / hashRates[i]!, 2)).join(' '),
     },
   });
   const main = spread(mainMsPer100MB);

@@ -259,10 +259,68 @@ test('with the site down the Library says so and the installed models work as be
   await expect(page.getByTestId('library-failed')).toContainText(
     'Failed to load downloadable models',
   );
+  await expect(page.getByTestId('library-failed-source')).toContainText(
+    `Could not read ${siteOrigin} from here`,
+  );
   await page.getByTestId('model-tab-installed').click();
   await page.getByTestId(`model-use-${MODEL_FILE}`).click();
   await expect(page.getByTestId('center-start-conversation')).toBeVisible({ timeout: 30_000 });
   await expectNoPageErrors(errors);
+});
+
+test('with ModelScope chosen, its search, listing and file address bring a verified download; the choice is kept', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const repo = uniqueRepo('Scope');
+  await site.addRepo(repo, [{ path: MODEL_FILE, file: model }]);
+  await gotoMain(page);
+  await page.getByTestId('drawer-model').click();
+  await page.getByTestId('model-tab-library').click();
+  await page.getByTestId('library-change-source').click();
+  await page.getByTestId('source-site-modelscope').click();
+  await expect(page.getByText('Change download source URL success')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('DOWNLOAD_SOURCE_SITE'))).toBe(
+    'modelscope',
+  );
+
+  await page.getByTestId('library-search').fill(repo);
+  await page.getByTestId('library-search').press('Enter');
+  await page.getByTestId(`library-repo-${repo}`).click();
+  const key = `${repo}/${MODEL_FILE}`;
+  await expect(page.getByTestId(`library-file-${key}`)).toContainText('Q8_0');
+  await page.getByTestId(`library-file-${key}`).getByText(MODEL_FILE).click();
+  await expect(page.getByTestId(`library-fit-${key}`)).toContainText('Fits in memory');
+  await startDownload(page, repo, MODEL_FILE);
+  await expect(page.getByText('Model downloaded')).toBeVisible({ timeout: 30_000 });
+  expect(await sha256InModelFolder(page, MODEL_FILE)).toBe(sha256Of(model));
+  const [record] = await storedModels(page);
+  expect(record?.downloadUrl).toContain(`/models/${repo}/resolve/master/${MODEL_FILE}`);
+
+  // Every request for the repository was ModelScope's, none Hugging Face's; the search named
+  // it in its body, which the stand-in does not record.
+  const asked = (await site.siteRequests())
+    .map((r) => `${r.method} ${decodeURIComponent(r.url)}`)
+    .filter((r) => r.includes(repo) || r.startsWith('PUT '));
+  // (The file address is asked for by the header read, the reachability check and the download.)
+  expect([...new Set(asked)]).toEqual([
+    'PUT /api/v1/dolphin/models',
+    `GET /api/v1/models/${repo}/repo/files?Revision=master&Recursive=true`,
+    `GET /models/${repo}/resolve/master/${MODEL_FILE}`,
+  ]);
+
+  // After a restart the Library reads ModelScope's listings of the recommended models, which
+  // live under other accounts there.
+  await page.reload();
+  await gotoMain(page);
+  await page.getByTestId('drawer-model').click();
+  await page.getByTestId('model-tab-library').click();
+  await expect(
+    page.getByTestId('library-repo-lmstudio-community/gemma-3-4b-it-GGUF'),
+  ).toBeVisible();
+  await expect(
+    page.getByTestId('library-file-lmstudio-community/gemma-3-4b-it-GGUF/gemma-3-4b-it-Q8_0.gguf'),
+  ).toBeVisible();
 });
 
 test('a download source must be an https origin; a valid one is kept across a restart', async ({

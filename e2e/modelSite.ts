@@ -50,6 +50,9 @@ export const site = {
       )
     ).bytes,
   resetServed: (repo: string, path: string) => control('served-reset', { repo, path }),
+  /** Requests the site (not its file host) received, oldest first. */
+  siteRequests: async () =>
+    (await control<SiteRequest[]>('requests')).filter((r) => r.origin === 'site'),
   /** Requests the file host received for the file, oldest first. */
   fileRequests: async (repo: string, path: string) =>
     (await control<SiteRequest[]>('requests')).filter(

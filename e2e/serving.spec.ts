@@ -26,15 +26,11 @@ test('the page may not be framed by other sites and shows frames only from the o
       .map((d) => d.trim())
       .find((d) => d.startsWith(`${name} `));
   expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'");
-  // The backend and the two model sites (the first is the model site's stand-in in test builds),
+  // The backend and the two model sites (in test builds both are the model sites' stand-in),
   // each a whole origin: no scheme-wide source, not the app itself.
   const { site, files } = testModelSiteOrigin();
-  expect(directive('frame-src')?.split(' ').slice(1)).toEqual([
-    serviceOrigin,
-    site,
-    expect.stringMatching(/^https:\/\/[a-z0-9.-]+$/),
-  ]);
-  // Requests go to the backend and to exactly what downloads read: the site and its file host.
+  expect(directive('frame-src')?.split(' ').slice(1)).toEqual([serviceOrigin, site]);
+  // Requests go to the backend and to exactly what downloads read: the sites and their file host.
   expect(directive('connect-src')?.split(' ').slice(1)).toEqual([
     "'self'",
     'blob:',

@@ -1,8 +1,11 @@
 // @ts-check
-// Local stand-in for the model site: repository search, file listings with sizes and SHA-256,
+// Local stand-in for the model sites: repository search, file listings with sizes and SHA-256,
 // file addresses that redirect to a second origin for the bytes (with ranges), and switches for
 // the faults a download meets (a cut connection, wrong bytes, 404, a gated repository, an HTML
-// page instead of the file, a slow stream).
+// page instead of the file, a slow stream). It answers both sites' APIs over the same
+// repositories: Hugging Face's (/api/models, /api/models/<repo>/tree/<rev>, /<repo>/resolve/...)
+// and ModelScope's (PUT /api/v1/dolphin/models, /api/v1/models/<repo>/repo/files,
+// /models/<repo>/resolve/...), each in the shape the site answers it.
 //   node reference-backend/modelSite.js [site port] [file port]   (defaults 8788 and 8789)
 // With no repositories added, a CLI run serves the recommended repositories with tiny test models.
 const { Buffer } = require('node:buffer');
@@ -41,7 +44,8 @@ function sha256Of(file) {
 function corsHeaders(req) {
   return {
     'Access-Control-Allow-Origin': req.headers.origin ?? '*',
-    'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+    // PUT: ModelScope's search takes its query as a JSON body.
+    'Access-Control-Allow-Methods': 'GET, HEAD, PUT, OPTIONS',
     'Access-Control-Allow-Headers': 'Range, Accept, Content-Type',
     // What the site's JavaScript client and a resumed download read.
     'Access-Control-Expose-Headers':
@@ -148,6 +152,117 @@ async function startModelSite(options = {}) {
     tags: ['gguf'],
   });
 
+  /**
+   * A ModelScope answer: its envelope around the data, or around an error.
+   * @param {http.ServerResponse} res @param {Record<string, string>} headers @param {number} status @param {unknown} data @param {string} [message]
+   */
+  function modelScopeJson(res, headers, status, data, message) {
+    json(res, status, headers, {
+      Code: status,
+      Success: status === 200,
+      Message: message ?? (status === 200 ? 'success' : 'error'),
+      RequestId: crypto.randomUUID(),
+      Data: data,
+    });
+  }
+
+  /**
+   * The file address of either site: 401 for a gated repository, 404 for a missing file, else a
+   * redirect to the file host.
+   * @param {http.ServerResponse} res @param {Record<string, string>} headers @param {string} repoId @param {string} filePath
+   */
+  function resolveFile(res, headers, repoId, filePath) {
+    const repo = repos.get(repoId);
+    const file = repo?.files.find((f) => f.path === filePath);
+    const fault = faults.get(`${repoId}/${filePath}`);
+    if (repo?.gated || fault?.status === 401) {
+      const message = `Access to model ${repoId} is restricted. You must have access to it and be authenticated to access it. Please log in.`;
+      return json(
+        res,
+        401,
+        { ...headers, 'X-Error-Code': 'GatedRepo', 'X-Error-Message': message },
+        { error: message },
+      );
+    }
+    if (!repo || !file || fault?.status === 404)
+      return json(
+        res,
+        404,
+        { ...headers, 'X-Error-Code': 'EntryNotFound' },
+        { error: 'Entry not found' },
+      );
+    if (fault?.status) return json(res, fault.status, headers, { error: 'Internal Error' });
+    res.writeHead(302, {
+      ...headers,
+      Location: `${fileOrigin}/repos/${encodeURIComponent(repo.id)}/${encodeURIComponent(file.path)}`,
+      'X-Linked-Etag': `"${file.sha256}"`,
+      'X-Linked-Size': String(file.size),
+      ETag: `"${file.sha256}"`,
+    });
+    res.end();
+  }
+
+  /**
+   * ModelScope's search, listing and file address; false when the request is none of them.
+   * @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {Record<string, string>} headers @param {string} path
+   */
+  async function handleModelScope(req, res, headers, path) {
+    if (path === '/api/v1/dolphin/models') {
+      if (req.method !== 'PUT') {
+        modelScopeJson(res, headers, 405, null, 'method not allowed');
+        return true;
+      }
+      /** @type {{ Name?: string, PageSize?: number }} */
+      const query = JSON.parse((await readBody(req)) || '{}');
+      const name = (query.Name ?? '').toLowerCase();
+      const found = [...repos.values()]
+        .filter((r) => r.id.toLowerCase().includes(name))
+        .sort((a, b) => b.downloads - a.downloads);
+      const page = found.slice(0, query.PageSize ?? 10);
+      modelScopeJson(res, headers, 200, {
+        Model: {
+          Models: page.map((r) => {
+            const [owner, repoName] = r.id.split('/');
+            return {
+              Path: owner,
+              Name: repoName,
+              Downloads: r.downloads,
+              Stars: 0,
+              LastUpdatedTime: Math.floor(Date.parse(r.lastModified) / 1000),
+              Libraries: ['gguf'],
+            };
+          }),
+          TotalCount: found.length,
+        },
+      });
+      return true;
+    }
+    const files = /^\/api\/v1\/models\/([^/]+\/[^/]+)\/repo\/files$/.exec(path);
+    if (files) {
+      const repo = repos.get(files[1] ?? '');
+      if (!repo) modelScopeJson(res, headers, 404, null, `model ${files[1]} not found`);
+      else
+        modelScopeJson(res, headers, 200, {
+          Files: repo.files.map((f) => ({
+            Name: f.path.split('/').pop(),
+            Path: f.path,
+            Type: 'blob',
+            Size: f.size,
+            Sha256: f.sha256,
+            IsLFS: true,
+            Revision: crypto.createHash('sha1').update(f.sha256).digest('hex'),
+          })),
+        });
+      return true;
+    }
+    const resolve = /^\/models\/([^/]+\/[^/]+)\/resolve\/([^/]+)\/(.+)$/.exec(path);
+    if (resolve) {
+      resolveFile(res, headers, resolve[1] ?? '', resolve[3] ?? '');
+      return true;
+    }
+    return false;
+  }
+
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {URL} url */
   async function control(req, res, url) {
     const headers = { 'Cache-Control': 'no-store' };
@@ -195,6 +310,7 @@ async function startModelSite(options = {}) {
       time: Date.now(),
     });
     const path = decodeURIComponent(url.pathname);
+    if (await handleModelScope(req, res, headers, path)) return;
 
     if (path === '/api/models') {
       const query = (url.searchParams.get('search') ?? '').toLowerCase();
@@ -231,36 +347,7 @@ async function startModelSite(options = {}) {
     }
 
     const resolve = /^\/([^/]+\/[^/]+)\/resolve\/([^/]+)\/(.+)$/.exec(path);
-    if (resolve) {
-      const repo = repos.get(resolve[1] ?? '');
-      const file = repo?.files.find((f) => f.path === resolve[3]);
-      const fault = faults.get(`${resolve[1]}/${resolve[3]}`);
-      if (repo?.gated || fault?.status === 401) {
-        const message = `Access to model ${resolve[1]} is restricted. You must have access to it and be authenticated to access it. Please log in.`;
-        return json(
-          res,
-          401,
-          { ...headers, 'X-Error-Code': 'GatedRepo', 'X-Error-Message': message },
-          { error: message },
-        );
-      }
-      if (!repo || !file || fault?.status === 404)
-        return json(
-          res,
-          404,
-          { ...headers, 'X-Error-Code': 'EntryNotFound' },
-          { error: 'Entry not found' },
-        );
-      if (fault?.status) return json(res, fault.status, headers, { error: 'Internal Error' });
-      res.writeHead(302, {
-        ...headers,
-        Location: `${fileOrigin}/repos/${encodeURIComponent(repo.id)}/${encodeURIComponent(file.path)}`,
-        'X-Linked-Etag': `"${file.sha256}"`,
-        'X-Linked-Size': String(file.size),
-        ETag: `"${file.sha256}"`,
-      });
-      return void res.end();
-    }
+    if (resolve) return resolveFile(res, headers, resolve[1] ?? '', resolve[3] ?? '');
     return json(res, 404, headers, { error: 'Not found' });
   }
 
@@ -409,6 +496,12 @@ function addSampleRepos(site, dir, llamaAccount) {
     `${llamaAccount}/Llama-3.2-3B-Instruct-GGUF`,
     'ggml-org/gemma-3-4b-it-GGUF',
   ];
+  // ModelScope keeps some of the recommended models under other accounts.
+  repos.push(
+    'qwen/Qwen2.5-0.5B-Instruct-GGUF',
+    'unsloth/Llama-3.2-3B-Instruct-GGUF',
+    'lmstudio-community/gemma-3-4b-it-GGUF',
+  );
   repos.forEach((id, i) => {
     const stem = id.split('/')[1]?.replace(/-GGUF$/, '') ?? 'model';
     const files = [{ path: `${stem}-Q8_0.gguf`, file: model }];

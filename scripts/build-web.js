@@ -33,6 +33,12 @@ const HUGGINGFACE_FILE_ORIGINS = [
   'https://cdn-lfs-eu-1.hf.co',
   'https://cas-bridge.xethub.hf.co',
 ];
+const DEFAULT_MODELSCOPE_ORIGIN = 'https://modelscope.cn';
+/**
+ * Where ModelScope's file addresses redirect to for the bytes: its CDN, which its maintainers
+ * opened to cross-origin reads (with ranges) in July 2025.
+ */
+const MODELSCOPE_FILE_ORIGINS = ['https://cdn-lfs-cn-1.modelscope.cn'];
 const inputs = [
   'index.ts',
   'app.config.js',
@@ -67,13 +73,15 @@ const LEGACY_PUBLIC_ENGINE_DIRS = [
 ];
 
 /**
- * The web build's static files (the engines, the download worker's hasher), copied into the
- * finished web export rather than public/: expo export copies public/ into the phone exports as
- * well, which have no use for the web engine's WebAssembly. The WebAssembly gets a bounded prompt
- * cache on the way (engineWasm.js).
+ * The web build's static files (the engines; in test builds also the hashing library's standalone
+ * build, which the download benchmark hashes with), copied into the finished web export rather
+ * than public/: expo export copies public/ into the phone exports as well, which have no use for
+ * the web engine's WebAssembly. The WebAssembly gets a bounded prompt cache on the way
+ * (engineWasm.js).
  * @param {string} out the export folder
+ * @param {boolean} test
  */
-function copyEngineAssets(out) {
+function copyEngineAssets(out, test) {
   for (const dir of LEGACY_PUBLIC_ENGINE_DIRS)
     fs.rmSync(path.join(root, dir), { recursive: true, force: true });
   /** @type {[string, string][]} */
@@ -85,11 +93,12 @@ function copyEngineAssets(out) {
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'wllama/compat/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'wllama/compat/wllama.js'],
     ['vendor/wllama-cpu/wllama.wasm', 'wllama-cpu/wllama.wasm'],
-    // the download worker's hasher (src/platform/download.web.ts)
-    ['node_modules/hash-wasm/dist/sha256.umd.min.js', 'hash-wasm/sha256.umd.min.js'],
     // pdf.js reads a PDF's text in a worker of its own, started from this file
     ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
   ];
+  if (test)
+    copies.push(['node_modules/hash-wasm/dist/sha256.umd.min.js', 'hash-wasm/sha256.umd.min.js']);
+  else fs.rmSync(path.join(out, 'hash-wasm'), { recursive: true, force: true });
   for (const [from, to] of copies) {
     const src = path.join(root, from);
     const dst = path.join(out, to);
@@ -123,6 +132,12 @@ function buildWeb(options = {}) {
       buildEnv.TOVIRA_HUGGINGFACE_ORIGIN = site.site;
       buildEnv.TOVIRA_HUGGINGFACE_FILE_ORIGINS = site.files;
     }
+    // The stand-in answers ModelScope's API as well, on the same ports.
+    if (!buildEnv.TOVIRA_MODELSCOPE_ORIGIN) {
+      const site = testModelSiteOrigins(buildEnv.TOVIRA_SERVICE_ORIGIN);
+      buildEnv.TOVIRA_MODELSCOPE_ORIGIN = site.site;
+      buildEnv.TOVIRA_MODELSCOPE_FILE_ORIGINS = site.files;
+    }
   } else {
     delete buildEnv.EXPO_PUBLIC_TOVIRA_TEST_HOOKS;
     // The reference backend on another port: the app is built to talk to it there.
@@ -144,7 +159,7 @@ function buildWeb(options = {}) {
     fs.existsSync(infoFile) &&
     fs.readFileSync(infoFile, 'utf8') === fingerprint
   ) {
-    copyEngineAssets(out);
+    copyEngineAssets(out, options.test === true);
     if (!options.quiet) console.log(`web build in ${path.relative(root, out)} is up to date`);
     precompress(out);
     return out;
@@ -187,7 +202,7 @@ function buildWeb(options = {}) {
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   // before the record is written: a refused export is built again next time
   checkEngineRuntime(out);
-  copyEngineAssets(out);
+  copyEngineAssets(out, options.test === true);
   const { files, written } = precompress(out);
   console.log(`compressed copies: ${written} written for ${files} files`);
   fs.writeFileSync(infoFile, fingerprint);
@@ -217,7 +232,7 @@ function builtFrameOrigins(dir) {
   const origins = [
     builtServiceOrigin(dir),
     env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN,
-    env.TOVIRA_MODELSCOPE_ORIGIN || 'https://modelscope.cn',
+    env.TOVIRA_MODELSCOPE_ORIGIN || DEFAULT_MODELSCOPE_ORIGIN,
     ...extra,
   ];
   return [...new Set(origins)];
@@ -241,21 +256,40 @@ function testModelSiteOrigins(serviceOrigin) {
 const originList = (text) => (text ?? '').split(/[\s,]+/).filter((o) => o !== '');
 
 /**
- * The origins the export's downloads read: the model site, the hosts its file addresses
- * redirect to (TOVIRA_HUGGINGFACE_FILE_ORIGINS, or the site's own when it is the default), and
- * the mirrors and their file hosts listed in TOVIRA_DOWNLOAD_ORIGINS.
+ * A model site and the hosts its file addresses redirect to: those listed, or the site's own
+ * when it is the default, or none.
+ * @param {string} site @param {string | undefined} listed @param {string} defaultSite @param {string[]} defaultHosts
+ */
+const siteOrigins = (site, listed, defaultSite, defaultHosts) => [
+  site,
+  ...(listed ? originList(listed) : site === defaultSite ? defaultHosts : []),
+];
+
+/**
+ * The origins the export's downloads read: the two model sites, the hosts their file addresses
+ * redirect to (TOVIRA_HUGGINGFACE_FILE_ORIGINS and TOVIRA_MODELSCOPE_FILE_ORIGINS, or the
+ * sites' own when they are the defaults), and the mirrors and their file hosts listed in
+ * TOVIRA_DOWNLOAD_ORIGINS.
  * @param {string} dir the export folder
  * @returns {string[]}
  */
 function builtDownloadOrigins(dir) {
   const env = builtEnv(dir);
-  const site = env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN;
-  const fileHosts = env.TOVIRA_HUGGINGFACE_FILE_ORIGINS
-    ? originList(env.TOVIRA_HUGGINGFACE_FILE_ORIGINS)
-    : site === DEFAULT_HUGGINGFACE_ORIGIN
-      ? HUGGINGFACE_FILE_ORIGINS
-      : [];
-  const origins = [site, ...fileHosts, ...originList(env.TOVIRA_DOWNLOAD_ORIGINS)];
+  const origins = [
+    ...siteOrigins(
+      env.TOVIRA_HUGGINGFACE_ORIGIN || DEFAULT_HUGGINGFACE_ORIGIN,
+      env.TOVIRA_HUGGINGFACE_FILE_ORIGINS,
+      DEFAULT_HUGGINGFACE_ORIGIN,
+      HUGGINGFACE_FILE_ORIGINS,
+    ),
+    ...siteOrigins(
+      env.TOVIRA_MODELSCOPE_ORIGIN || DEFAULT_MODELSCOPE_ORIGIN,
+      env.TOVIRA_MODELSCOPE_FILE_ORIGINS,
+      DEFAULT_MODELSCOPE_ORIGIN,
+      MODELSCOPE_FILE_ORIGINS,
+    ),
+    ...originList(env.TOVIRA_DOWNLOAD_ORIGINS),
+  ];
   // These go into a header: anything but a plain origin would widen or break the policy.
   for (const origin of origins) {
     let parsed = null;

@@ -4,7 +4,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { buildEnvProblems } = require('./buildConfig');
-const { builtFrameOrigins } = require('./build-web');
+const { builtDownloadOrigins, builtFrameOrigins } = require('./build-web');
 const { startWebServer } = require('./serve-web');
 
 describe('configuration values that reach a header or an address', () => {
@@ -79,6 +79,40 @@ describe('configuration values that reach a header or an address', () => {
     expect(() =>
       startWebServer({ dir, port: 0, frameOrigins: ['https://a.com; script-src *'] }),
     ).toThrow('not serving');
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  test.each([
+    [
+      'the default sites',
+      {},
+      [
+        'https://huggingface.co',
+        'https://cdn-lfs.huggingface.co',
+        'https://cdn-lfs-us-1.huggingface.co',
+        'https://cdn-lfs-eu-1.huggingface.co',
+        'https://cdn-lfs.hf.co',
+        'https://cdn-lfs-us-1.hf.co',
+        'https://cdn-lfs-eu-1.hf.co',
+        'https://cas-bridge.xethub.hf.co',
+        'https://modelscope.cn',
+        'https://cdn-lfs-cn-1.modelscope.cn',
+      ],
+    ],
+    [
+      // Another site's file hosts are not known: only those listed.
+      'other sites',
+      {
+        TOVIRA_HUGGINGFACE_ORIGIN: 'https://hf.example',
+        TOVIRA_MODELSCOPE_ORIGIN: 'https://ms.example',
+        TOVIRA_MODELSCOPE_FILE_ORIGINS: 'https://cdn.ms.example',
+      },
+      ['https://hf.example', 'https://ms.example', 'https://cdn.ms.example'],
+    ],
+  ])('downloads may read exactly their sites and file hosts: %s', (_, env, origins) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-built-'));
+    fs.writeFileSync(path.join(dir, '.build-info.json'), JSON.stringify({ env }));
+    expect(builtDownloadOrigins(dir)).toEqual(origins);
     fs.rmSync(dir, { recursive: true });
   });
 });

@@ -231,6 +231,8 @@ if (require.main === module) {
       );
       process.env.TOVIRA_HUGGINGFACE_ORIGIN = modelSite.siteOrigin;
       process.env.TOVIRA_HUGGINGFACE_FILE_ORIGINS = modelSite.fileOrigin;
+      process.env.TOVIRA_MODELSCOPE_ORIGIN = modelSite.siteOrigin;
+      process.env.TOVIRA_MODELSCOPE_FILE_ORIGINS = modelSite.fileOrigin;
     }
     let dir = arg('--dir');
     if (!dir) {

@@ -324,6 +324,8 @@ export const enUS = {
   LibraryNotNow: 'Not now',
   LibraryBackToList: 'All models',
   LibrarySource: 'Source: {{url}}',
+  LibrarySourceUnreachable:
+    'Could not read {{url}} from here. Check the connection, or choose another download source.',
   LibraryProblem_hash: 'The file did not match its checksum and was deleted',
   LibraryProblem_server: 'The site answered with an error',
   LibraryProblem_html: 'A web page came instead of the file',

@@ -308,6 +308,7 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   LibraryNotNow: '暂不',
   LibraryBackToList: '全部模型',
   LibrarySource: '下载源: {{url}}',
+  LibrarySourceUnreachable: '无法从这里读取 {{url}}。请检查网络连接，或选择其他下载源。',
   LibraryProblem_hash: '文件校验值不符，已删除',
   LibraryProblem_server: '网站返回了错误',
   LibraryProblem_html: '收到的是网页而不是文件',

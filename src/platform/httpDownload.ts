@@ -19,7 +19,7 @@ export interface ChunkSink {
   begin(offset: number): Promise<void>;
   /** Takes over the chunk: the caller does not touch it again. */
   append(bytes: Uint8Array): Promise<void>;
-  /** Makes what was written durable; called at checkpoints. */
+  /** Makes what was written durable; called at checkpoints. May return before it is done. */
   flush(): Promise<void>;
   /** Flushes and gives the SHA-256 of the whole file, lowercase hexadecimal. */
   finish(): Promise<string>;
@@ -31,8 +31,11 @@ export interface DownloadIo {
   open(path: string): Promise<ChunkSink>;
 }
 
-/** Chunks are gathered into writes of this size: fewer calls into the file system. */
-const WRITE_BYTES = 1 << 20;
+/**
+ * Small chunks (a slow line's) are gathered into writes of at least this size: fewer calls into
+ * the file system. A chunk that reaches it alone goes as it is, without a copy.
+ */
+const WRITE_BYTES = 512 << 10;
 const REPORT_BYTES = 256 << 10;
 // A flush is a disk sync, which costs the stream its pace; a crash loses at most this much.
 const FLUSH_EVERY_BYTES = 64 << 20;

@@ -10,6 +10,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Searchbar, Text, useTheme } from 'react-native-paper';
+import { useShallow } from 'zustand/react/shallow';
 
 import { useTranslation } from '../../i18n';
 import { showToast } from '../../ui/toast';
@@ -18,6 +19,12 @@ import { BindOfferDialog, SourceDialog } from './LibraryDialogs';
 import { LibraryFileRow } from './LibraryFileRow';
 import type { SiteRepo } from './siteClient';
 import { onLibraryNotice, useLibraryStore } from './useLibraryStore';
+
+/** One card by its id: a running download's progress redraws the card, not the whole Library. */
+function DownloadSlot({ id }: { id: string }) {
+  const record = useLibraryStore((s) => s.downloads.find((d) => d.id === id));
+  return record ? <DownloadCard record={record} /> : null;
+}
 
 function RepoFilesList({ repo }: { repo: string }) {
   const { t } = useTranslation();
@@ -72,7 +79,7 @@ export function LibraryView() {
   const results = useLibraryStore((s) => s.results);
   const searchState = useLibraryStore((s) => s.searchState);
   const openRepo = useLibraryStore((s) => s.openRepo);
-  const downloads = useLibraryStore((s) => s.downloads);
+  const downloadIds = useLibraryStore(useShallow((s) => s.downloads.map((d) => d.id)));
   const [query, setQuery] = useState('');
   const [sourceOpen, setSourceOpen] = useState(false);
 
@@ -101,14 +108,14 @@ export function LibraryView() {
             numberOfLines={1}
             testID="library-source"
           >
-            {t('LibrarySource', { url: source })}
+            {t('LibrarySource', { url: source.origin })}
           </Text>
           <Button compact onPress={() => setSourceOpen(true)} testID="library-change-source">
             {t('ChangeDownloadSourceUrl')}
           </Button>
         </View>
-        {downloads.map((record) => (
-          <DownloadCard key={record.id} record={record} />
+        {downloadIds.map((id) => (
+          <DownloadSlot key={id} id={id} />
         ))}
         <Searchbar
           value={query}
@@ -142,7 +149,12 @@ export function LibraryView() {
                 </Text>
                 {searchState === 'loading' ? <ActivityIndicator style={styles.pad} /> : null}
                 {searchState === 'failed' ? (
-                  <Text style={styles.pad}>{t('FailedToLoadDownloadableModel')}</Text>
+                  <View style={styles.pad}>
+                    <Text>{t('FailedToLoadDownloadableModel')}</Text>
+                    <Text variant="bodySmall">
+                      {t('LibrarySourceUnreachable', { url: source.origin })}
+                    </Text>
+                  </View>
                 ) : null}
                 {searchState === 'ready' && results.length === 0 ? (
                   <Text style={styles.pad} testID="library-empty">
@@ -162,6 +174,9 @@ export function LibraryView() {
               <View style={styles.pad} testID="library-failed">
                 <Text style={{ color: theme.colors.error }}>
                   {t('FailedToLoadDownloadableModel')}
+                </Text>
+                <Text variant="bodySmall" testID="library-failed-source">
+                  {t('LibrarySourceUnreachable', { url: source.origin })}
                 </Text>
                 <Button onPress={retry} testID="library-retry">
                   {t('Retry')}

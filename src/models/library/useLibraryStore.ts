@@ -10,7 +10,6 @@ import { isDownloadFailure, type DownloadFailureKind } from '../../platform/down
 import { files } from '../../platform/files';
 import { getModelByName, getModels } from '../../storage/preferences';
 import { MODELS_FOLDER, describeAndAddModel, useModelScreenStore } from '../useModelScreenStore';
-import { RECOMMENDED_MODELS } from '../recommendedModels';
 import { modelFolderSwept, shortOfRoomFor } from '../modelStorage';
 import {
   readDownloadRecords,
@@ -18,15 +17,18 @@ import {
   type DownloadProblem,
   type DownloadRecord,
 } from './downloadRecords';
-import { getDownloadSource, setDownloadSource } from './downloadSource';
+import {
+  getDownloadSource,
+  setDownloadSite,
+  setDownloadSource,
+  type DownloadSource,
+  type SiteKind,
+} from './downloadSource';
 import { memoryFitOf, type MemoryFit } from './memoryFit';
+import { modelSiteOf } from './modelSites';
 import {
   SiteError,
-  checkReachable,
-  listGgufFiles,
   readRemoteHeader,
-  resolveUrl,
-  searchRepos,
   type SiteFile,
   type SiteProblem,
   type SiteRepo,
@@ -69,7 +71,7 @@ export interface BindOffer {
 
 export interface LibraryState {
   opened: boolean;
-  source: string;
+  source: DownloadSource;
   /** The recommended repositories' listings; 'failed' when the site could not be read. */
   listState: 'idle' | 'loading' | 'ready' | 'failed';
   recommended: SiteRepo[];
@@ -93,17 +95,14 @@ export interface LibraryState {
   /** The card's tap: pauses a running download, resumes a paused one, retries a failed one. */
   toggleDownload(id: string): Promise<void>;
   cancelDownload(id: string): Promise<void>;
-  /** Gives whether the address was taken. */
+  /** A mirror's address, or null for the defaults; gives whether the address was taken. */
   changeSource(text: string | null): Promise<boolean>;
+  /** Reads the chosen site at its configured address from now on. */
+  changeSite(site: SiteKind): Promise<void>;
   answerBindOffer(bind: boolean): Promise<void>;
 }
 
 export const fileKey = (file: Pick<SiteFile, 'repo' | 'path'>) => `${file.repo}/${file.path}`;
-
-/** The repositories behind the recommended entries, from their Hugging Face page addresses. */
-export function recommendedRepoIds(): string[] {
-  return RECOMMENDED_MODELS.map((m) => new URL(m.huggingfaceUrl).pathname.replace(/^\//, ''));
-}
 
 const PROGRESS_EVERY_MS = 250;
 const RECORD_EVERY_MS = 2000;
@@ -302,7 +301,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
     set((s) => ({ repoFiles: { ...s.repoFiles, [repo]: 'loading' } }));
     let listing: RepoFiles;
     try {
-      listing = await listGgufFiles(get().source, repo);
+      listing = await modelSiteOf(get().source).listFiles(repo);
     } catch (error) {
       console.warn(`list files of ${repo} failed`, error);
       listing = 'failed';
@@ -313,7 +312,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
 
   return {
     opened: false,
-    source: '',
+    source: { site: 'huggingface', origin: '', mirror: false },
     listState: 'idle',
     recommended: [],
     query: '',
@@ -330,7 +329,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
       if (get().listState === 'loading') return;
       set({ opened: true, listState: 'loading', source: await getDownloadSource() });
       await loadRecords();
-      const ids = recommendedRepoIds();
+      const ids = modelSiteOf(get().source).recommendedRepos();
       set({
         recommended: ids.map((id) => ({ id, downloads: 0, updatedAt: null, gated: false })),
       });
@@ -343,7 +342,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
       set({ query, searchState: query.trim() === '' ? 'idle' : 'loading', results: [] });
       if (query.trim() === '') return;
       try {
-        const results = await searchRepos(get().source, query.trim());
+        const results = await modelSiteOf(get().source).search(query.trim());
         if (get().query === query) set({ results, searchState: 'ready' });
       } catch (error) {
         console.warn('search failed', error);
@@ -363,7 +362,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
       set((s) => ({ checks: { ...s.checks, [key]: { state: 'checking' } } }));
       let check: FileCheck;
       try {
-        const info = await readRemoteHeader(resolveUrl(get().source, file));
+        const info = await readRemoteHeader(modelSiteOf(get().source).fileUrl(file));
         check = {
           state: 'ready',
           fit: file.projector ? 'unknown' : await memoryFitOf(file.size, info),
@@ -391,8 +390,9 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
       const free = await shortOfRoomFor(file.size);
       if (free !== null)
         return { kind: 'error', key: 'NotEnoughStorage', values: sizes(file.size, free) };
+      const site = modelSiteOf(get().source);
       try {
-        await checkReachable(get().source, file);
+        await site.checkReachable(file);
       } catch (error) {
         const problem = error instanceof SiteError ? error.problem : 'unreachable';
         return { kind: 'error', key: SITE_PROBLEM_KEYS[problem] };
@@ -405,7 +405,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
         repo: file.repo,
         remotePath: file.path,
         name,
-        url: resolveUrl(get().source, file),
+        url: site.fileUrl(file),
         localPath: `${folder}/${name}`,
         totalBytes: file.size,
         sha256: file.sha256,
@@ -449,14 +449,18 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
     },
 
     async changeSource(text) {
+      let source: DownloadSource;
       try {
-        const source = await setDownloadSource(text);
-        set({ source, repoFiles: {}, checks: {}, results: [], searchState: 'idle' });
+        source = await setDownloadSource(text);
       } catch {
         return false;
       }
-      if (get().opened) await get().openLibrary();
+      await switchSource(source);
       return true;
+    },
+
+    async changeSite(site) {
+      await switchSource(await setDownloadSite(site));
     },
 
     async answerBindOffer(bind) {
@@ -466,6 +470,20 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
         await useModelScreenStore.getState().bindModel(offer.model, offer.projector);
     },
   };
+
+  /** What was read from the last source is dropped; an open Library reads the new one. */
+  async function switchSource(source: DownloadSource) {
+    set({
+      source,
+      repoFiles: {},
+      checks: {},
+      results: [],
+      query: '',
+      searchState: 'idle',
+      openRepo: null,
+    });
+    if (get().opened) await get().openLibrary();
+  }
 
   async function waitUntilIdle(id: string) {
     for (let i = 0; i < 100 && running?.id === id; i++) {
