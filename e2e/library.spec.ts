@@ -182,12 +182,14 @@ test('files that are not the listed file are refused and nothing of them is kept
   expect(await storedModels(page)).toEqual([]);
 
   // "Cancel download" drops the card and its record.
-  expect(await page.evaluate(() => localStorage.getItem('MODEL_DOWNLOADS'))).toContain(
-    'hash-Q8_0.gguf',
-  );
+  expect(
+    await page.evaluate(() => window.__tovira.keyValueStore.getItem('MODEL_DOWNLOADS')),
+  ).toContain('hash-Q8_0.gguf');
   await page.getByTestId('download-cancel-hash-Q8_0.gguf').click();
   await expect(page.getByTestId('download-card-hash-Q8_0.gguf')).toHaveCount(0);
-  expect(await page.evaluate(() => localStorage.getItem('MODEL_DOWNLOADS'))).toBeNull();
+  expect(
+    await page.evaluate(() => window.__tovira.keyValueStore.getItem('MODEL_DOWNLOADS')),
+  ).toBeNull();
 });
 
 test('a file larger than the free storage is refused before its first byte; a gated one says how to get it', async ({
@@ -280,9 +282,9 @@ test('with ModelScope chosen, its search, listing and file address bring a verif
   await page.getByTestId('library-change-source').click();
   await page.getByTestId('source-site-modelscope').click();
   await expect(page.getByText('Change download source URL success')).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('DOWNLOAD_SOURCE_SITE'))).toBe(
-    'modelscope',
-  );
+  expect(
+    await page.evaluate(() => window.__tovira.keyValueStore.getItem('DOWNLOAD_SOURCE_SITE')),
+  ).toBe('modelscope');
 
   await page.getByTestId('library-search').fill(repo);
   await page.getByTestId('library-search').press('Enter');
@@ -349,7 +351,7 @@ test('a download source must be an https origin; a valid one is kept across a re
   await expect(page.getByText('Change download source URL success')).toBeVisible();
   await page.reload();
   await gotoMain(page);
-  expect(await page.evaluate(() => localStorage.getItem('DOWNLOAD_SOURCE_URL'))).toBe(
-    'https://mirror.example',
-  );
+  expect(
+    await page.evaluate(() => window.__tovira.keyValueStore.getItem('DOWNLOAD_SOURCE_URL')),
+  ).toBe('https://mirror.example');
 });

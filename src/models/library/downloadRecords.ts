@@ -4,7 +4,7 @@
  * and SHA-256 the site lists, and how far it got. The partial file itself lies in the model
  * folder under its final name; the start-up sweep leaves alone every file named here.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyValueStore } from '../../platform/keyValueStore';
 
 export const MODEL_DOWNLOADS = 'MODEL_DOWNLOADS';
 
@@ -32,7 +32,7 @@ export interface DownloadRecord {
 }
 
 export async function readDownloadRecords(): Promise<DownloadRecord[]> {
-  const text = await AsyncStorage.getItem(MODEL_DOWNLOADS);
+  const text = await keyValueStore.getItem(MODEL_DOWNLOADS);
   if (text === null) return [];
   const value: unknown = JSON.parse(text);
   return Array.isArray(value) ? (value as DownloadRecord[]) : [];
@@ -45,8 +45,8 @@ export function writeDownloadRecords(records: readonly DownloadRecord[]): Promis
   const text = JSON.stringify(records);
   const run = writes.then(() =>
     records.length === 0
-      ? AsyncStorage.removeItem(MODEL_DOWNLOADS)
-      : AsyncStorage.setItem(MODEL_DOWNLOADS, text),
+      ? keyValueStore.removeItem(MODEL_DOWNLOADS)
+      : keyValueStore.setItem(MODEL_DOWNLOADS, text),
   );
   writes = run.catch(() => undefined);
   return run;

@@ -4,7 +4,7 @@
  * and model files from it, and over plain http anyone on the way could hand over other files.
  * Both choices are preferences: the site, and the mirror that stands in for Hugging Face.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyValueStore } from '../../platform/keyValueStore';
 
 import { appConfig } from '../../appConfig';
 
@@ -42,18 +42,18 @@ const siteSource = (site: SiteKind): DownloadSource => ({
 });
 
 export async function getDownloadSource(): Promise<DownloadSource> {
-  const stored = await AsyncStorage.getItem(DOWNLOAD_SOURCE_URL);
+  const stored = await keyValueStore.getItem(DOWNLOAD_SOURCE_URL);
   const mirror = stored !== null ? parseMirrorOrigin(stored) : null;
   if (mirror !== null) return { site: 'huggingface', origin: mirror, mirror: true };
-  const site = await AsyncStorage.getItem(DOWNLOAD_SOURCE_SITE);
+  const site = await keyValueStore.getItem(DOWNLOAD_SOURCE_SITE);
   return siteSource(site === 'modelscope' ? 'modelscope' : 'huggingface');
 }
 
 /** Chooses a site at its configured address; a mirror set before is dropped. */
 export async function setDownloadSite(site: SiteKind): Promise<DownloadSource> {
-  await AsyncStorage.removeItem(DOWNLOAD_SOURCE_URL);
-  if (site === 'huggingface') await AsyncStorage.removeItem(DOWNLOAD_SOURCE_SITE);
-  else await AsyncStorage.setItem(DOWNLOAD_SOURCE_SITE, site);
+  await keyValueStore.removeItem(DOWNLOAD_SOURCE_URL);
+  if (site === 'huggingface') await keyValueStore.removeItem(DOWNLOAD_SOURCE_SITE);
+  else await keyValueStore.setItem(DOWNLOAD_SOURCE_SITE, site);
   return siteSource(site);
 }
 
@@ -65,7 +65,7 @@ export async function setDownloadSource(text: string | null): Promise<DownloadSo
   if (text === null || text.trim() === '') return setDownloadSite('huggingface');
   const origin = parseMirrorOrigin(text);
   if (origin === null) throw new Error(`not an https origin: ${text}`);
-  await AsyncStorage.setItem(DOWNLOAD_SOURCE_URL, origin);
-  await AsyncStorage.removeItem(DOWNLOAD_SOURCE_SITE);
+  await keyValueStore.setItem(DOWNLOAD_SOURCE_URL, origin);
+  await keyValueStore.removeItem(DOWNLOAD_SOURCE_SITE);
   return { site: 'huggingface', origin, mirror: true };
 }
