@@ -1,17 +1,24 @@
-// Two builds of the web engine, like with like: the one in vendor/wllama-cpu against a baseline
-// build (BENCH_BASELINE_ENGINE, a folder with its wllama.js and wllama.wasm, e.g. the files of an
-// earlier commit), in one page, on the 1B-shape model of each file format, round by round:
-// prompt and generation speed at BENCH_THREADS (default 4) with the app's batch, and whether
-// greedy decoding gives the same text on both.
+// Builds of the web engine, like with like: the one in vendor/wllama-cpu against a baseline build
+// (BENCH_BASELINE_ENGINE, a folder with its wllama.js and wllama.wasm, e.g. the files of an
+// earlier commit) and any others named in BENCH_ENGINES ("name=folder,name=folder"), in one
+// page, on the 1B-shape model of each file format, round by round: prompt and generation speed
+// at BENCH_THREADS (default 4) with the app's batch, and whether greedy decoding gives the same
+// text as the baseline. The builds take turns within a round, each round starting one further
+// along, so a change in the machine's load falls on all of them alike; the one-minute load
+// average is recorded beside every run, the machine being shared. BENCH_FORMATS picks the models
+// (default all three formats; "big" is the ~350 MB Q8_0 model of the other benchmarks).
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
 import { report, spread } from './report';
 import {
+  bigModelFile,
   FORMATS,
+  type Format,
   formatModelFile,
   loadRawWllama,
   openProfilePage,
@@ -29,47 +36,97 @@ const N_PREDICT = 64;
 const PROMPT_TEXT = 'tell me more about the world and its people '.repeat(12);
 const CHAT_TEXT = 'Tell me a long story about the sea.';
 
+type ModelKey = Format | 'big';
+const MODELS: readonly ModelKey[] = process.env.BENCH_FORMATS
+  ? process.env.BENCH_FORMATS.split(',').map((f) => {
+      const key = f.trim();
+      if (key !== 'big' && !(FORMATS as readonly string[]).includes(key)) {
+        throw new Error(`BENCH_FORMATS: ${key} is none of big, ${FORMATS.join(', ')}`);
+      }
+      return key as ModelKey;
+    })
+  : FORMATS;
+const modelFile = (key: ModelKey) => (key === 'big' ? bigModelFile() : formatModelFile(key));
+
+interface Build {
+  name: string;
+  /** The module's address in the page, and its wasm's. */
+  js: string;
+  wasm: string;
+  /** The folder the two files are served from; none for the build the app serves itself. */
+  dir?: string;
+}
+
+/** The baseline first, then this build, then BENCH_ENGINES in their order. */
+function builds(): Build[] {
+  const served = (name: string, dir: string, i: number): Build => ({
+    name,
+    dir: path.resolve(dir),
+    js: `/__bench__/engine${i}/wllama.js`,
+    wasm: `/__bench__/engine${i}/wllama.wasm`,
+  });
+  const list = [
+    served('baseline', BASELINE ?? '', 0),
+    { name: 'thisBuild', js: '/__bench__/wllama.js', wasm: '/wllama-cpu/wllama.wasm' },
+  ];
+  const more = (process.env.BENCH_ENGINES ?? '').split(',').filter((s) => s.trim() !== '');
+  more.forEach((entry, i) => {
+    const at = entry.indexOf('=');
+    const name = at > 0 ? entry.slice(0, at).trim() : path.basename(entry.trim());
+    list.push(served(name, at > 0 ? entry.slice(at + 1).trim() : entry.trim(), i + 1));
+  });
+  const names = new Set(list.map((b) => b.name));
+  if (names.size !== list.length) throw new Error('BENCH_ENGINES: two builds of one name');
+  return list;
+}
+
 declare global {
   interface Window {
-    __baselineWllama?: typeof import('@wllama/wllama');
-    __abRaw?: Wllama;
+    __engines?: Record<string, typeof import('@wllama/wllama')>;
   }
 }
 
 let session: ProfilePage | undefined;
 let page: Page;
+let engines: Build[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
   test.skip(!BASELINE, 'BENCH_BASELINE_ENGINE names the baseline build');
+  engines = builds();
   session = await openProfilePage(
     { playwright, browserName, launchOptions, baseURL: testInfo.project.use.baseURL },
     testInfo,
   );
   page = session.page;
   await loadRawWllama(page);
-  const dir = path.resolve(BASELINE!);
-  await page.route('**/__bench__/baseline/wllama.js', (route) =>
+  for (const build of engines) {
+    const dir = build.dir;
+    if (dir === undefined) continue;
+    for (const [file, contentType] of [
+      ['wllama.js', 'text/javascript'],
+      ['wllama.wasm', 'application/wasm'],
+    ] as const) {
+      if (!fs.existsSync(path.join(dir, file)))
+        throw new Error(`${build.name}: no ${file} in ${dir}`);
+      await page.route(`**${path.posix.dirname(build.js)}/${file}`, (route) =>
+        route.fulfill({ body: fs.readFileSync(path.join(dir, file)), contentType }),
+      );
+    }
+  }
+  const imports = engines
+    .map((b) => `import * as e_${b.name.replace(/\W/g, '_')} from '${b.js}';`)
+    .join('\n');
+  const table = engines.map((b) => `${JSON.stringify(b.name)}: e_${b.name.replace(/\W/g, '_')}`);
+  await page.route('**/__bench__/engines-entry.js', (route) =>
     route.fulfill({
-      body: fs.readFileSync(path.join(dir, 'wllama.js')),
+      body: `${imports}\nwindow.__engines = { ${table.join(', ')} };`,
       contentType: 'text/javascript',
     }),
   );
-  await page.route('**/__bench__/baseline/wllama.wasm', (route) =>
-    route.fulfill({
-      body: fs.readFileSync(path.join(dir, 'wllama.wasm')),
-      contentType: 'application/wasm',
-    }),
-  );
-  await page.route('**/__bench__/baseline-entry.js', (route) =>
-    route.fulfill({
-      body: "import * as w from '/__bench__/baseline/wllama.js'; window.__baselineWllama = w;",
-      contentType: 'text/javascript',
-    }),
-  );
-  await page.addScriptTag({ url: '/__bench__/baseline-entry.js', type: 'module' });
-  await page.waitForFunction(() => window.__baselineWllama !== undefined);
+  await page.addScriptTag({ url: '/__bench__/engines-entry.js', type: 'module' });
+  await page.waitForFunction(() => window.__engines !== undefined);
 });
 
 test.afterAll(async () => {
@@ -80,14 +137,15 @@ interface Figures {
   prompt: number;
   generation: number;
   text: string;
+  /** The machine's one-minute load average when the run ended. */
+  load: number;
 }
 
 /** Loads `model` in one build, reads the prompt, generates greedily; a warm-up run first. */
-function runBuild(baseline: boolean, model: string): Promise<Figures> {
-  return page.evaluate(
-    async ({ baseline, model, s }) => {
-      const lib = baseline ? window.__baselineWllama! : window.__rawWllama!;
-      const wasm = baseline ? '/__bench__/baseline/wllama.wasm' : '/wllama-cpu/wllama.wasm';
+async function runBuild(build: Build, model: string): Promise<Figures> {
+  const figures = await page.evaluate(
+    async ({ name, wasm, model, s }) => {
+      const lib = window.__engines![name]!;
       const wllama = new lib.Wllama({ default: wasm }, { logger: lib.LoggerWithoutDebug });
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('models');
@@ -145,7 +203,8 @@ function runBuild(baseline: boolean, model: string): Promise<Figures> {
       }
     },
     {
-      baseline,
+      name: build.name,
+      wasm: build.wasm,
       model,
       s: {
         nCtx: N_CTX,
@@ -157,6 +216,7 @@ function runBuild(baseline: boolean, model: string): Promise<Figures> {
       },
     },
   );
+  return { ...figures, load: os.loadavg()[0]! };
 }
 
 const mmm = (values: number[], digits = 1) => {
@@ -165,43 +225,54 @@ const mmm = (values: number[], digits = 1) => {
 };
 
 test('engineBuilds.formats', async () => {
-  test.setTimeout(60 * 60_000);
-  for (const format of FORMATS) {
-    const file = formatModelFile(format);
+  test.setTimeout(3 * 60 * 60_000);
+  for (const key of MODELS) {
+    const file = modelFile(key);
     const name = path.basename(file);
     expect(await importThroughChooser(page, file)).toMatchObject({ ok: true });
-    const base: Figures[] = [];
-    const ours: Figures[] = [];
+    const runs = new Map<string, Figures[]>(engines.map((b) => [b.name, []]));
     for (let i = 0; i < ROUNDS; i++) {
-      base.push(await runBuild(true, name));
-      ours.push(await runBuild(false, name));
+      for (let k = 0; k < engines.length; k++) {
+        const build = engines[(i + k) % engines.length]!;
+        const figures = await runBuild(build, name);
+        runs.get(build.name)!.push(figures);
+        console.log(
+          `${key} round ${i + 1} ${build.name}: prompt ${round(figures.prompt, 1)}, generation ${round(figures.generation, 1)} tokens/s, load ${round(figures.load, 2)}`,
+        );
+      }
     }
-    for (const kind of ['prompt', 'generation'] as const) {
-      const ratio = spread(ours.map((x, i) => x[kind] / base[i]![kind]));
+    const base = runs.get('baseline')!;
+    for (const build of engines) {
+      const ours = runs.get(build.name)!;
+      for (const kind of ['prompt', 'generation'] as const) {
+        const ratio = spread(ours.map((x, i) => x[kind] / base[i]![kind]));
+        report({
+          name: `engineBuilds.${key}.${build.name}.${kind}`,
+          value: round(ratio.median, 3),
+          unit: 'x',
+          spread: ratio,
+          details: {
+            model: name,
+            threads: THREADS,
+            batch: BATCH,
+            rounds: ROUNDS,
+            order: `${engines.length} builds in turn each round, one further along each round; each warm`,
+            tokensPerSecond: mmm(ours.map((x) => x[kind])),
+            baselineTokensPerSecond: mmm(base.map((x) => x[kind])),
+            loadAverage: ours.map((x) => round(x.load, 1)).join(' '),
+          },
+        });
+      }
+      if (build.name === 'baseline') continue;
+      const same = ours.filter((x, i) => x.text === base[i]!.text).length;
       report({
-        name: `engineBuilds.${format}.${kind}`,
-        value: round(ratio.median, 3),
-        unit: 'x',
-        spread: ratio,
-        details: {
-          model: name,
-          threads: THREADS,
-          batch: BATCH,
-          rounds: ROUNDS,
-          order: 'baseline then this build, each round, each warm',
-          thisBuildTokensPerSecond: mmm(ours.map((x) => x[kind])),
-          baselineTokensPerSecond: mmm(base.map((x) => x[kind])),
-        },
+        name: `engineBuilds.${key}.${build.name}.sameGreedyText`,
+        value: same,
+        unit: `of ${ROUNDS}`,
+        budget: `>= ${ROUNDS}`,
+        pass: same === ROUNDS,
+        details: same === ROUNDS ? {} : { baseline: base[0]!.text, thisBuild: ours[0]!.text },
       });
     }
-    const same = ours.filter((x, i) => x.text === base[i]!.text).length;
-    report({
-      name: `engineBuilds.${format}.sameGreedyText`,
-      value: same,
-      unit: `of ${ROUNDS}`,
-      budget: `>= ${ROUNDS}`,
-      pass: same === ROUNDS,
-      details: same === ROUNDS ? {} : { baseline: base[0]!.text, thisBuild: ours[0]!.text },
-    });
   }
 });

@@ -1,8 +1,9 @@
 /** @jest-environment node */
 // The engine's WebAssembly SIMD dot products against llama.cpp's plain C ones, on random blocks
 // of each weight type: the quantizer's blocks and raw random bytes (every scale and quant bit
-// pattern), one dot product at a time and as the 2x2 tiles prompts are read with. Runs the
-// checker built with the engine (vendor/wllama-cpu/kernel-check.js), so no toolchain is needed.
+// pattern), one dot product at a time and as the 2x2 tiles prompts are read with, which must give
+// exactly the one-at-a-time results. Runs the checker built with the engine
+// (vendor/wllama-cpu/kernel-check.js), so no toolchain is needed.
 const path = require('node:path');
 
 const loadChecker = require(path.join(__dirname, '..', 'vendor', 'wllama-cpu', 'kernel-check.js'));
@@ -49,6 +50,9 @@ test.each(KERNELS)('$name: the SIMD kernel gives the plain C results', ({ index,
         tiles++;
         if (!close(r[8 + i], reference[i]))
           failures.push({ raw, seed, i, tile: r[8 + i], reference: reference[i] });
+        // bit for bit: a prompt's result must not depend on how it was split into batches
+        if (!Object.is(r[8 + i], r[4 + i]))
+          failures.push({ raw, seed, i, tile: r[8 + i], one: r[4 + i] });
       }
     }
   }

@@ -5,7 +5,7 @@
 # root, after `npm ci`:
 #   bash vendor/wllama-cpu/build/build.sh [work folder, default .cache/engine-build]
 # DEBIAN_MIRROR overrides the archive the root is made from (default: the host's own); OUT the
-# folder the two files go to (default: vendor/wllama-cpu).
+# folder the two files go to (default: vendor/wllama-cpu); LLAMA_PATCHES the patches (below).
 set -euo pipefail
 
 ROOT_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/../../.." && pwd)"
@@ -37,8 +37,9 @@ TOOLCHAIN=(
 )
 JOBS="${JOBS:-$(nproc)}"
 OUT="${OUT:-$HERE}"
-# applied to llama.cpp in this order; each file says what it changes and why
-PATCHES=(llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch)
+# applied to llama.cpp in this order; each file says what it changes and why. LLAMA_PATCHES (a
+# space-separated list of files in build/) builds another set, to measure one patch alone.
+read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch}"
 
 mirror() {
   if [ -n "${DEBIAN_MIRROR:-}" ]; then echo "$DEBIAN_MIRROR"; return; fi
