@@ -89,6 +89,9 @@ const running = (page: Page) =>
 test('a first message starts, titles and lists the conversation; the reply streams, then shows Markdown and its timing line; Stop keeps a partial reply', async ({
   page,
 }) => {
+  // The first reply runs to the end of the context: hundreds of tokens, whose time is the
+  // machine's, so the wait for that end is long and the test's own time with it.
+  test.slow();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   await chatWithModel(page);
@@ -106,7 +109,7 @@ test('a first message starts, titles and lists the conversation; the reply strea
   await expect(page.getByTestId(`drawer-conversation-${id}`)).toHaveText('Tell me about the se');
 
   // The context's end stops the reply.
-  await expect(page.getByTestId('message-1-timing')).toBeVisible({ timeout: 45_000 });
+  await expect(page.getByTestId('message-1-timing')).toBeVisible({ timeout: 150_000 });
   expect(await forms(page)).toEqual(['spinner', 'text', 'markdown', 'timing']);
   await expect(page.getByTestId('message-1-text')).toHaveCount(0);
   await expect(page.getByTestId('composer-stop')).toHaveCount(0);
