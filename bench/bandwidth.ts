@@ -63,12 +63,16 @@ export async function readBandwidth(page: Page, threads: number, runs = 3): Prom
         let sum;
         onmessage = async (e) => {
           if (e.data.module) {
-            const { instance } = await WebAssembly.instantiate(e.data.module);
-            const memory = instance.exports.m;
-            new Uint8Array(memory.buffer).fill(1);
-            sum = () => instance.exports.sum(0, memory.buffer.byteLength);
-            sum();
-            postMessage('ready');
+            try {
+              const { instance } = await WebAssembly.instantiate(e.data.module);
+              const memory = instance.exports.m;
+              new Uint8Array(memory.buffer).fill(1);
+              sum = () => instance.exports.sum(0, memory.buffer.byteLength);
+              sum();
+              postMessage('ready');
+            } catch (error) {
+              postMessage({ error: String(error) });
+            }
             return;
           }
           while (performance.timeOrigin + performance.now() < e.data.at);
@@ -79,10 +83,18 @@ export async function readBandwidth(page: Page, threads: number, runs = 3): Prom
       const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
       const module = await WebAssembly.compile(new Uint8Array(bytes));
       const workers = Array.from({ length: threads }, () => new Worker(url));
+      // a worker that cannot start (its memory refused, say) answers with the error instead of
+      // leaving the measurement waiting for it
       const next = (w: Worker) =>
-        new Promise<unknown>((resolve) =>
-          w.addEventListener('message', (e) => resolve(e.data), { once: true }),
-        );
+        new Promise<unknown>((resolve, reject) => {
+          w.addEventListener(
+            'message',
+            (e: MessageEvent<{ error?: string }>) =>
+              e.data?.error ? reject(new Error(e.data.error)) : resolve(e.data),
+            { once: true },
+          );
+          w.addEventListener('error', (e) => reject(new Error(e.message)), { once: true });
+        });
       try {
         await Promise.all(
           workers.map((w) => {

@@ -416,6 +416,10 @@ test('inference.formats', async () => {
       web.push(await wllamaRound());
       nat.push(native(THREADS));
       natHalf.push(native(half));
+      const shown = (x: Figures) => `${round(x.prompt, 1)} / ${round(x.generation, 1)}`;
+      console.log(
+        `${format} round ${i + 1} (prompt / generation t/s): wllama ${shown(web[i]!)}, native ${shown(nat[i]!)}, native at ${half} threads ${shown(natHalf[i]!)}`,
+      );
     }
 
     await loadRaw({ ...settings, threads: webDefault });
