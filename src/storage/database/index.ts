@@ -15,8 +15,11 @@ export {
 export {
   queryAllConversations,
   queryAttachedImages,
+  queryChatItemsBefore,
   queryChatItemsByConversationId,
   queryConversationById,
+  type ChatItemCursor,
+  type ChatItemPage,
   queryPinnedConversations,
   queryUnpinnedConversations,
   setQueryFailureReporter,

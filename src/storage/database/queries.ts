@@ -13,6 +13,13 @@ const SELECT_PINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE p
 const SELECT_UNPINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pinned_at IS NULL ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
 const SELECT_CONVERSATION = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ?`;
 const SELECT_CHAT_ITEMS = `SELECT ${CHAT_ITEM_COLUMNS} FROM chat_items WHERE conversation_id = ? ORDER BY created_at, rowid`;
+// Pages of one conversation from its end, in the reverse of that order: the newest `limit` before
+// the row of (created_at, rowid), and how many come before them.
+const SELECT_CHAT_ITEMS_BEFORE = `SELECT ${CHAT_ITEM_COLUMNS}, rowid AS rid FROM chat_items
+  WHERE conversation_id = ? AND (created_at < ? OR (created_at = ? AND rowid < ?))
+  ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+const COUNT_CHAT_ITEMS_BEFORE = `SELECT count(*) AS n FROM chat_items
+  WHERE conversation_id = ? AND (created_at < ? OR (created_at = ? AND rowid < ?))`;
 const SELECT_IMAGES = `SELECT images FROM chat_items WHERE images <> '[]'`;
 
 let queryFailureReporter: (error: unknown) => void = () => {};
@@ -79,6 +86,57 @@ export async function queryUnpinnedConversations(limit: number): Promise<Convers
   const db = getDatabase();
   const rows = db.statement(SELECT_UNPINNED).getAllSync([limit > 0 ? limit : -1]);
   return rows.map((row) => db.conversationOf(row));
+}
+
+/** Where a page of a conversation's messages starts: the place of its first row. */
+export interface ChatItemCursor {
+  readonly createdAt: number;
+  readonly rowid: number;
+}
+
+/** Some of a conversation's last messages, in the order written. */
+export interface ChatItemPage {
+  items: ChatItem[];
+  /** How many messages come before `items`. */
+  earlier: number;
+  /** Where the page before this one ends; null when `earlier` is 0. */
+  before: ChatItemCursor | null;
+}
+
+const END: ChatItemCursor = { createdAt: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER };
+
+/**
+ * The last `limit` messages before `before` (or of all, from the conversation's end), so that a
+ * long conversation can be shown from its end before the rest has been read. An id text that is
+ * no id, or a failed read, answers an empty page.
+ */
+export function queryChatItemsBefore(
+  conversationId: string,
+  limit: number,
+  before: ChatItemCursor = END,
+): ChatItemPage {
+  const db = getDatabase();
+  try {
+    const hex = parseObjectId(conversationId).toHexString();
+    const rows = db
+      .statement(SELECT_CHAT_ITEMS_BEFORE)
+      .getAllSync([hex, before.createdAt, before.createdAt, before.rowid, limit]);
+    const first = rows.at(-1);
+    if (first === undefined) return { items: [], earlier: 0, before: null };
+    const cursor = { createdAt: Number(first['created_at']), rowid: Number(first['rid']) };
+    const count = db
+      .statement(COUNT_CHAT_ITEMS_BEFORE)
+      .getFirstSync([hex, cursor.createdAt, cursor.createdAt, cursor.rowid]);
+    const earlier = Number(count?.['n'] ?? 0);
+    return {
+      items: rows.reverse().map((row) => db.chatItemOf(row)),
+      earlier,
+      before: earlier > 0 ? cursor : null,
+    };
+  } catch (error) {
+    reportQueryFailure(error);
+    return { items: [], earlier: 0, before: null };
+  }
 }
 
 /** In the order written; an id text that is no id answers an empty list. */
