@@ -123,7 +123,6 @@ test('a streamed reply is followed while the reader is at the end and leaves the
     let n = 0;
     const timer = setInterval(() => {
       database.appendChatItemContent(reply, `word${n++} and more `);
-      chat.setState({ chatItems: chat.getState().chatItems.slice() });
     }, 20);
     (window as unknown as { __stopStream: () => void }).__stopStream = () => clearInterval(timer);
   });

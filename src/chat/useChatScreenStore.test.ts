@@ -248,7 +248,7 @@ describe('a send', () => {
     await store().initModel('a.gguf');
   });
 
-  test('streams into the reply: one stored write and one new list per token, same items', async () => {
+  test('streams into the reply: one stored write per token, and a new list of the same items only once it ends', async () => {
     fakeEngine.replies = [
       {
         steps: ['Hel', 'lo'],
@@ -263,7 +263,8 @@ describe('a send', () => {
     unsubscribe();
 
     const [user, reply] = store().chatItems as [ChatItem, ChatItem];
-    expect(lists.map((l) => l.length)).toEqual([1, 2, 2, 2, 2]);
+    // the user's message, the empty reply, the timing record
+    expect(lists.map((l) => l.length)).toEqual([1, 2, 2]);
     for (const list of lists.slice(2)) {
       expect(list[0]).toBe(user);
       expect(list[1]).toBe(reply);

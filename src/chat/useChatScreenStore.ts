@@ -3,12 +3,13 @@
  * waiting to be sent and the running completion. The loaded model and its context belong to the
  * model session (`src/session/`); `model`, `modelContext` and the loading state here follow it.
  *
- * Rendering. `chatItems` holds the database's live records. Every change to a shown message
- * (a streamed token, the timing record, a toggled timing line) publishes a new array holding the
- * same item objects, so the list redraws while unchanged rows can bail out: memoise the row on
- * its item, index, "last and running" flag and `shortTimings` text, and let it subscribe to its
- * own record for `content` and `timings` (`subscribeRecord` / `getRecordVersion` of the database
- * layer). Then a token re-renders the list and the streaming row only. The title of `conversation`
+ * Rendering. `chatItems` holds the database's live records. A streamed token changes only its
+ * record: the row that shows it subscribes to its own record for `content` and `timings`
+ * (`subscribeRecord` / `getRecordVersion` of the database layer), and the store publishes
+ * nothing, so no selector over the messages runs for a token however long the conversation is.
+ * The end of a reply (its timing record) and a toggled timing line publish a new array holding
+ * the same item objects, so the list redraws while unchanged rows bail out: memoise the row on
+ * its item, index, "last and running" flag and `shortTimings` text. The title of `conversation`
  * changes in place too: select `conversation?.title`, not the record, to redraw on a rename.
  *
  * Completions. Each completion is a run that knows its reply record and the context it runs on.
@@ -200,7 +201,6 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       return;
     }
     appendChatItemContent(run.reply, token);
-    publishIfShown(run.reply);
   };
 
   const finishReply = (run: CompletionRun, result: CompletionResult): void => {
