@@ -12,7 +12,9 @@ import {
   importConversations,
   queryAllConversations,
   queryChatItemsByConversationId,
+  queryChatItemsOfConversations,
   queryConversationById,
+  type ChatItem,
   type ChatItemRecord,
   type Conversation,
 } from '../storage/database';
@@ -38,8 +40,11 @@ function dateStamp(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-async function withImages(conversation: Conversation, missing: { count: number }) {
-  const items = queryChatItemsByConversationId(conversation.id.toHexString());
+async function withImages(
+  conversation: Conversation,
+  items: readonly ChatItem[],
+  missing: { count: number },
+) {
   const messages: ConversationToExport['messages'] = [];
   for (const item of items) {
     const images: ImageData[] = [];
@@ -57,6 +62,9 @@ async function withImages(conversation: Conversation, missing: { count: number }
   return { conversation, messages };
 }
 
+/** Conversations whose messages are read in one go for an export. */
+const EXPORT_READ = 100;
+
 /** How far a long export or import is: conversations done of all; null once it has ended. */
 export type TransferProgress = (progress: { done: number; total: number } | null) => void;
 
@@ -71,11 +79,16 @@ async function exportJson(
   const clock = sliceClock();
   const parts: string[] = [];
   try {
-    for (const conversation of conversations) {
-      parts.push(serializeExportEntry(await withImages(conversation, missing)));
-      if (clock.due()) {
-        onProgress({ done: parts.length, total: conversations.length });
-        await clock.breathe();
+    for (let start = 0; start < conversations.length; start += EXPORT_READ) {
+      const some = conversations.slice(start, start + EXPORT_READ);
+      const items = queryChatItemsOfConversations(some.map((c) => c.id.toHexString()));
+      for (const conversation of some) {
+        const own = items.get(conversation.id.toHexString()) ?? [];
+        parts.push(serializeExportEntry(await withImages(conversation, own, missing)));
+        if (clock.due()) {
+          onProgress({ done: parts.length, total: conversations.length });
+          await clock.breathe();
+        }
       }
     }
     const now = new Date(Date.now());

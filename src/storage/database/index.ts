@@ -17,6 +17,7 @@ export {
   queryAttachedImages,
   queryChatItemsBefore,
   queryChatItemsByConversationId,
+  queryChatItemsOfConversations,
   queryConversationById,
   type ChatItemCursor,
   type ChatItemPage,

@@ -20,6 +20,8 @@ const SELECT_CHAT_ITEMS_BEFORE = `SELECT ${CHAT_ITEM_COLUMNS}, rowid AS rid FROM
   ORDER BY created_at DESC, rowid DESC LIMIT ?`;
 const COUNT_CHAT_ITEMS_BEFORE = `SELECT count(*) AS n FROM chat_items
   WHERE conversation_id = ? AND (created_at < ? OR (created_at = ? AND rowid < ?))`;
+const SELECT_CHAT_ITEMS_OF = `SELECT ${CHAT_ITEM_COLUMNS} FROM chat_items
+  WHERE conversation_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid`;
 const SELECT_IMAGES = `SELECT images FROM chat_items WHERE images <> '[]'`;
 
 let queryFailureReporter: (error: unknown) => void = () => {};
@@ -152,6 +154,36 @@ export function queryChatItemsByConversationId(conversationId: string): ChatItem
     reportQueryFailure(error);
     return [];
   }
+}
+
+/**
+ * The messages of each of the conversations, in the order written, keyed by the conversation's
+ * id in hex, in one read: for work over many conversations (an export of all of them), where a
+ * read each would be a round trip each. A conversation without messages maps to an empty list;
+ * an id text that is no id is left out.
+ */
+export function queryChatItemsOfConversations(
+  conversationIds: readonly string[],
+): Map<string, ChatItem[]> {
+  const db = getDatabase();
+  const byConversation = new Map<string, ChatItem[]>();
+  for (const id of conversationIds) {
+    try {
+      byConversation.set(parseObjectId(id).toHexString(), []);
+    } catch {
+      // no id: nothing is stored under it
+    }
+  }
+  try {
+    const hexes = JSON.stringify([...byConversation.keys()]);
+    for (const row of db.statement(SELECT_CHAT_ITEMS_OF).getAllSync([hexes])) {
+      const item = db.chatItemOf(row);
+      byConversation.get(item.conversationId.toHexString())?.push(item);
+    }
+  } catch (error) {
+    reportQueryFailure(error);
+  }
+  return byConversation;
 }
 
 export function queryConversationById(conversationId: string): Conversation | null {
