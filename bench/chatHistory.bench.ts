@@ -2,7 +2,9 @@
 // - open: from asking the chat store for the conversation to its last bubble painted, a
 //   conversation of 1,000 messages against one of 10, taken in turns;
 // - stream: tokens per second that reach the page while a reply streams at the end of a
-//   1,000-message conversation, against a new conversation, taken in turns.
+//   1,000-message conversation, against a new conversation, taken in turns. Beside it, the same
+//   two with the message list emptied while the reply streams: the engine and the database
+//   alone, which is what the longer prompt's context costs without the page's drawing.
 // The tiny test model writes hundreds of tokens a second, so the page's own work per token shows.
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -78,10 +80,13 @@ function openMs(id: string, count: number): Promise<number> {
   );
 }
 
-/** Sends one message the way the composer does; tokens per second from first to last token. */
-function streamRate(id: string | null, text: string): Promise<number> {
+/**
+ * Sends one message the way the composer does; tokens per second from first to last token.
+ * `unshown`: the list is emptied once the prompt is made, so no bubble is drawn for the reply.
+ */
+function streamRate(id: string | null, text: string, unshown = false): Promise<number> {
   return page.evaluate(
-    async ({ id, text }) => {
+    async ({ id, text, unshown }) => {
       const { chat, database } = window.__tovira;
       chat.getState().loadConversation(id);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -96,14 +101,16 @@ function streamRate(id: string | null, text: string): Promise<number> {
       const reply = chat.getState().chatItems.at(-1)!;
       const times: number[] = [];
       const stop = database.subscribeRecord(reply, () => times.push(performance.now()));
-      const ok = await actions.doCompletion();
+      const completion = actions.doCompletion();
+      if (unshown) chat.setState({ chatItems: [], earlierCount: 0 });
+      const ok = await completion;
       stop();
       if (!ok) throw new Error('a reply failed');
       // the last change is the timing record, not a token
       const tokens = times.slice(0, -1);
       return (tokens.length - 1) / ((tokens.at(-1)! - tokens[0]!) / 1000);
     },
-    { id, text },
+    { id, text, unshown },
   );
 }
 
@@ -140,12 +147,18 @@ test('history.stream', async () => {
   await streamRate(null, 'warm-up');
   const empty: number[] = [];
   const long: number[] = [];
+  const emptyUnshown: number[] = [];
+  const longUnshown: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     empty.push(await streamRate(null, `a new conversation, round ${i}`));
     long.push(await streamRate(longId, `the long conversation, round ${i}`));
+    emptyUnshown.push(await streamRate(null, `a new conversation, unshown, round ${i}`, true));
+    longUnshown.push(await streamRate(longId, `the long conversation, unshown, round ${i}`, true));
   }
   const emptySpread = spread(empty);
   const longSpread = spread(long);
+  const rates = (s: { min: number; median: number; max: number }) =>
+    `${round(s.min, 0)} / ${round(s.median, 0)} / ${round(s.max, 0)}`;
   const ratio = round(longSpread.median / emptySpread.median, 3);
   report({
     name: 'history.stream',
@@ -157,6 +170,9 @@ test('history.stream', async () => {
     details: {
       [`tokensPerSecondIn${LONG}`]: `${round(longSpread.min, 0)} / ${round(longSpread.median, 0)} / ${round(longSpread.max, 0)}`,
       tokensPerSecondEmpty: `${round(emptySpread.min, 0)} / ${round(emptySpread.median, 0)} / ${round(emptySpread.max, 0)}`,
+      [`unshownTokensPerSecondIn${LONG}`]: rates(spread(longUnshown)),
+      unshownTokensPerSecondEmpty: rates(spread(emptyUnshown)),
+      unshownRatio: round(spread(longUnshown).median / spread(emptyUnshown).median, 3),
     },
   });
 });

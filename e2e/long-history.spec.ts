@@ -32,7 +32,8 @@ const list = (page: Page) => page.getByTestId('message-list');
  */
 const fromEnd = (page: Page) =>
   page.evaluate(() => {
-    const last = window.__tovira.chat.getState().chatItems.length - 1;
+    const { chatItems, earlierCount } = window.__tovira.chat.getState();
+    const last = earlierCount + chatItems.length - 1;
     const bubble = document.querySelector(`[data-testid="message-${last}"]`);
     const area = document.querySelector('[data-testid="message-list"]')!;
     if (!bubble) return Infinity;
@@ -122,13 +123,12 @@ test('a streamed reply is followed while the reader is at the end and leaves the
     let n = 0;
     const timer = setInterval(() => {
       database.appendChatItemContent(reply, `word${n++} and more `);
-      chat.setState({ chatItems: chat.getState().chatItems.slice() });
     }, 20);
     (window as unknown as { __stopStream: () => void }).__stopStream = () => clearInterval(timer);
   });
   const reply = page.getByTestId('message-201-text');
   const replyLength = () =>
-    page.evaluate(() => window.__tovira.chat.getState().chatItems[201]?.content.length ?? 0);
+    page.evaluate(() => window.__tovira.chat.getState().chatItemAt(201)?.content.length ?? 0);
 
   // at the end: the list keeps up with the reply as it grows past the screen
   await expect

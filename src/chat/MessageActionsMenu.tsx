@@ -40,7 +40,7 @@ function run(action: MessageAction, index: number): void {
       regenerateLastReply().catch(failed);
       return;
     case 'edit': {
-      const item = useChatScreenStore.getState().chatItems[index];
+      const item = useChatScreenStore.getState().chatItemAt(index);
       if (item) useMessageMenuStore.getState().setEditingText(item.content);
     }
   }

@@ -17,7 +17,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import type { ChatItem } from '../storage/database';
 import { MessageBubble } from './MessageBubble';
-import { useChatScreenStore } from './useChatScreenStore';
+import { FIRST_PAGE, useChatScreenStore } from './useChatScreenStore';
 import { useReadingPlace } from './useReadingPlace';
 
 // ObjectId -> hex for every drawn row adds up while scrolling a long conversation.
@@ -31,8 +31,6 @@ function keyOf(item: ChatItem): string {
   return key;
 }
 
-/** Rows drawn before the first frame: more than a tall screen holds of short messages. */
-const INITIAL_ROWS = 15;
 /** Screens of rows kept drawn around the visible one (half above, half below). */
 const WINDOW_SCREENS = 7;
 /** Within this many points of the end the reader is "at the end" and the list follows. */
@@ -55,6 +53,8 @@ export function MessageList() {
   const shortTimings = useChatScreenStore(
     useShallow((s) => s.chatItems.map((i) => i.shortTimings ?? '')),
   );
+  // Bubbles are numbered from the conversation's first message, read or not.
+  const earlierCount = useChatScreenStore((s) => s.earlierCount);
   const isCompletionRunning = useChatScreenStore((s) => s.isCompletionRunning);
   const conversationKey = useChatScreenStore((s) => s.conversation?.id.toHexString() ?? 'none');
   const theme = useTheme();
@@ -66,18 +66,18 @@ export function MessageList() {
   const writingIndex = isCompletionRunning ? last : -1;
   const renderItem = useCallback(
     ({ item, index: row }: ListRenderItemInfo<ChatItem>) => {
-      const index = last - row;
+      const position = last - row;
       return (
         <MessageBubble
           item={item}
-          index={index}
-          isLast={index === last}
-          isWriting={index === writingIndex}
-          shortTimings={shortTimings[index] ?? ''}
+          index={earlierCount + position}
+          isLast={position === last}
+          isWriting={position === writingIndex}
+          shortTimings={shortTimings[position] ?? ''}
         />
       );
     },
-    [last, writingIndex, shortTimings],
+    [last, writingIndex, shortTimings, earlierCount],
   );
   const background = useMemo(
     () => [styles.content, { backgroundColor: theme.colors.background }],
@@ -96,7 +96,7 @@ export function MessageList() {
         data={newestFirst}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        initialNumToRender={INITIAL_ROWS}
+        initialNumToRender={FIRST_PAGE}
         windowSize={WINDOW_SCREENS}
         maintainVisibleContentPosition={KEEP_POSITION}
         // A tap on an image or a timing line acts at once; anywhere else it closes the keyboard.

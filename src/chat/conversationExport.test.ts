@@ -96,7 +96,7 @@ test.each([0, 1, 3])(
     const now = new Date('2026-03-02T00:00:00Z');
     const second = { ...fixture, messages: [{ ...fixture.messages[1]!, content: 'a\nb "c"' }] };
     const conversations = [fixture, second, { ...fixture, messages: [] }].slice(0, count);
-    expect(joinExport(conversations.map(serializeExportEntry), now)).toBe(
+    expect(joinExport(conversations.map(serializeExportEntry), now).join('')).toBe(
       serializeExport(buildExportDocument(conversations, now)),
     );
   },

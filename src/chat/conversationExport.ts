@@ -141,12 +141,21 @@ export function serializeExportEntry(conversation: ConversationToExport): string
   return JSON.stringify(exportedConversation(conversation), null, 2).replace(/\n/g, '\n    ');
 }
 
-/** The same text as `serializeExport(buildExportDocument(...))`, from the entries' parts. */
-export function joinExport(parts: readonly string[], now: Date): string {
+/**
+ * The same text as `serializeExport(buildExportDocument(...))`, from the entries' parts, as pieces
+ * to lay end to end: a file of thousands of conversations is never one string on the page.
+ */
+export function joinExport(parts: readonly string[], now: Date): string[] {
   const empty = serializeExport(buildExportDocument([], now));
-  if (parts.length === 0) return empty;
+  if (parts.length === 0) return [empty];
   const head = empty.slice(0, empty.lastIndexOf('[]'));
-  return `${head}[\n    ${parts.join(',\n    ')}\n  ]\n}`;
+  const pieces = [`${head}[\n    `];
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) pieces.push(',\n    ');
+    pieces.push(parts[i]!);
+  }
+  pieces.push('\n  ]\n}');
+  return pieces;
 }
 
 export type ExportFileProblem = 'notThisFormat' | 'newerVersion' | 'damaged';

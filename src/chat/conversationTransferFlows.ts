@@ -12,23 +12,25 @@ import {
   importConversations,
   queryAllConversations,
   queryChatItemsByConversationId,
+  queryChatItemsOfConversations,
   queryConversationById,
+  type ChatItem,
   type ChatItemRecord,
   type Conversation,
 } from '../storage/database';
 import { showToast } from '../ui/toast';
-import { sliceClock } from '../storage/taskSlices';
+import { sliceClock, type SliceClock } from '../storage/taskSlices';
 import {
   conversationMarkdown,
   ExportFileError,
   fileNameOf,
   joinExport,
   parseExportEntry,
-  readExportEntries,
   serializeExportEntry,
   type ConversationToExport,
   type ParsedConversation,
 } from './conversationExport';
+import { readExportFileEntries } from './exportFileEntries';
 import { useChatScreenStore } from './useChatScreenStore';
 
 const JSON_TYPE = 'application/json';
@@ -38,8 +40,11 @@ function dateStamp(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-async function withImages(conversation: Conversation, missing: { count: number }) {
-  const items = queryChatItemsByConversationId(conversation.id.toHexString());
+async function withImages(
+  conversation: Conversation,
+  items: readonly ChatItem[],
+  missing: { count: number },
+) {
   const messages: ConversationToExport['messages'] = [];
   for (const item of items) {
     const images: ImageData[] = [];
@@ -57,6 +62,9 @@ async function withImages(conversation: Conversation, missing: { count: number }
   return { conversation, messages };
 }
 
+/** Conversations whose messages are read in one go for an export. */
+const EXPORT_READ = 100;
+
 /** How far a long export or import is: conversations done of all; null once it has ended. */
 export type TransferProgress = (progress: { done: number; total: number } | null) => void;
 
@@ -71,11 +79,16 @@ async function exportJson(
   const clock = sliceClock();
   const parts: string[] = [];
   try {
-    for (const conversation of conversations) {
-      parts.push(serializeExportEntry(await withImages(conversation, missing)));
-      if (clock.due()) {
-        onProgress({ done: parts.length, total: conversations.length });
-        await clock.breathe();
+    for (let start = 0; start < conversations.length; start += EXPORT_READ) {
+      const some = conversations.slice(start, start + EXPORT_READ);
+      const items = queryChatItemsOfConversations(some.map((c) => c.id.toHexString()));
+      for (const conversation of some) {
+        const own = items.get(conversation.id.toHexString()) ?? [];
+        parts.push(serializeExportEntry(await withImages(conversation, own, missing)));
+        if (clock.due()) {
+          onProgress({ done: parts.length, total: conversations.length });
+          await clock.breathe();
+        }
       }
     }
     const now = new Date(Date.now());
@@ -156,9 +169,14 @@ const PROBLEM_TEXT = {
 } as const;
 
 /** Writes the images of the conversations not stored yet; answers the records to insert. */
-async function storeImages(parsed: readonly ParsedConversation[], written: string[]) {
+async function storeImages(
+  parsed: readonly ParsedConversation[],
+  written: string[],
+  clock: SliceClock,
+) {
   const imports = [];
   for (const entry of parsed) {
+    if (clock.due()) await clock.breathe();
     const hasImages = entry.messages.some((message) => message.images.length > 0);
     // Conversations already here are skipped by the import: their images are not written.
     const known = hasImages && queryConversationById(entry.conversation.id.toHexString()) !== null;
@@ -180,16 +198,17 @@ async function storeImages(parsed: readonly ParsedConversation[], written: strin
 }
 
 /** Every entry checked, in slices; the first bad one refuses the whole file. */
-async function parseInSlices(text: string, onProgress: TransferProgress) {
-  const entries = readExportEntries(text);
-  const clock = sliceClock();
+async function parseInSlices(text: string, onProgress: TransferProgress, clock: SliceClock) {
+  const { total, batches } = await readExportFileEntries(text);
   const parsed: ParsedConversation[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    parsed.push(parseExportEntry(entries[i], i));
-    if (clock.due()) {
-      // Checking is the first half of the work, writing the second.
-      onProgress({ done: Math.floor(i / 2), total: entries.length });
-      await clock.breathe();
+  for await (const batch of batches) {
+    for (const entry of batch) {
+      parsed.push(parseExportEntry(entry, parsed.length));
+      if (clock.due()) {
+        // Checking is the first half of the work, writing the second.
+        onProgress({ done: Math.floor(parsed.length / 2), total });
+        await clock.breathe();
+      }
     }
   }
   return parsed;
@@ -229,10 +248,12 @@ async function importPicked(onProgress: TransferProgress): Promise<void> {
   }
   if (!picked) return;
 
+  // One clock for all the steps: a slice ends on time even where one step hands over to the next.
+  const clock = sliceClock();
   let parsed: ParsedConversation[];
   try {
     onProgress({ done: 0, total: 0 });
-    parsed = await parseInSlices(picked.text, onProgress);
+    parsed = await parseInSlices(picked.text, onProgress, clock);
   } catch (error) {
     if (!(error instanceof ExportFileError)) throw error;
     console.log('import refused', error.message);
@@ -242,9 +263,10 @@ async function importPicked(onProgress: TransferProgress): Promise<void> {
 
   const written: string[] = [];
   try {
-    const imports = await storeImages(parsed, written);
+    const imports = await storeImages(parsed, written, clock);
     const total = imports.length;
     const { added, skipped } = await importConversations(imports, {
+      clock,
       onProgress: (done) => onProgress({ done: Math.floor((total + done) / 2), total }),
     });
     // A conversation the file holds twice is added once; the images of the other copy go.

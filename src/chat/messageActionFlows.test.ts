@@ -1,7 +1,11 @@
 import Toast from 'react-native-toast-message';
 
 import { createChatItem, createConversation, getDatabase, openDatabase } from '../storage/database';
-import { editAndResendLastMessage, regenerateLastReply } from './messageActionFlows';
+import {
+  editAndResendLastMessage,
+  messageActionsFor,
+  regenerateLastReply,
+} from './messageActionFlows';
 import { useChatScreenStore } from './useChatScreenStore';
 
 // The menu is reachable only with the list on screen, that is with a model; a model that goes
@@ -35,4 +39,23 @@ test.each([
     chatItems: items,
     isCompletionRunning: false,
   });
+});
+
+test('the menu of a long conversation opened at its end offers what applies before the earlier messages are read', () => {
+  const conversation = createConversation('long');
+  for (let i = 0; i < 60; i++)
+    createChatItem(conversation.id, 'a.gguf', i % 2 === 0, `m${i}`, [], '');
+  useChatScreenStore.getState().loadConversation(conversation.id.toHexString());
+  const { earlierCount, chatItemAt } = useChatScreenStore.getState();
+  expect(earlierCount).toBeGreaterThan(0);
+  // indices count from the first message, read or not
+  expect(chatItemAt(59)?.content).toBe('m59');
+  expect([59, 58, 57, earlierCount].map((index) => [index, messageActionsFor(index)])).toEqual([
+    [59, ['copy', 'regenerate']],
+    [58, ['copy', 'edit']],
+    [57, ['copy']],
+    [earlierCount, ['copy']],
+  ]);
+  expect(messageActionsFor(earlierCount - 1)).toEqual([]);
+  useChatScreenStore.getState().loadConversation(null);
 });

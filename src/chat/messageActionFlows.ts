@@ -28,24 +28,29 @@ function lastUserIndex(items: readonly ChatItem[]): number {
   return -1;
 }
 
-/** The actions that make sense for the message at `index` now, in menu order. */
+/**
+ * The actions that make sense for the message at `index` (of the whole conversation) now, in
+ * menu order. Read while the menu draws, so it reads no messages: the ones still unread come
+ * before every shown one, and the last user message is a shown one whenever a shown message is it.
+ */
 export function messageActionsFor(index: number): MessageAction[] {
-  const { chatItems, isCompletionRunning } = useChatScreenStore.getState();
-  const item = chatItems[index];
+  const { chatItems, earlierCount, isCompletionRunning, chatItemAt } = useChatScreenStore.getState();
+  const item = chatItemAt(index);
   if (!item) return [];
-  const last = index === chatItems.length - 1;
+  const position = index - earlierCount;
+  const last = position === chatItems.length - 1;
   // The reply being written has no final text yet: nothing to copy, nothing to redo.
   if (isCompletionRunning && last) return [];
   const actions: MessageAction[] = ['copy'];
   if (isCompletionRunning) return actions;
   if (!item.fromUser && last && index > 0) actions.push('regenerate');
-  if (item.fromUser && index === lastUserIndex(chatItems)) actions.push('edit');
+  if (item.fromUser && position === lastUserIndex(chatItems)) actions.push('edit');
   return actions;
 }
 
 /** The stored text: for a reply, its Markdown source. */
 export async function copyMessage(index: number): Promise<void> {
-  const item = useChatScreenStore.getState().chatItems[index];
+  const item = useChatScreenStore.getState().chatItemAt(index);
   if (!item) return;
   try {
     await clipboard.copyText(item.content);
@@ -101,7 +106,8 @@ function republish(): void {
 
 /** A new completion for the last reply, from the same history and the current settings. */
 export async function regenerateLastReply(): Promise<void> {
-  const { chatItems, model, isCompletionRunning } = useChatScreenStore.getState();
+  const chatItems = useChatScreenStore.getState().wholeChatItems();
+  const { model, isCompletionRunning } = useChatScreenStore.getState();
   const reply = chatItems[chatItems.length - 1];
   if (isCompletionRunning || !reply || reply.fromUser || chatItems.length < 2) return;
   if (!modelReady() || !model) return;
@@ -123,7 +129,8 @@ export async function regenerateLastReply(): Promise<void> {
  */
 export async function editAndResendLastMessage(text: string): Promise<boolean> {
   const content = text.trim();
-  const { chatItems, model, isCompletionRunning } = useChatScreenStore.getState();
+  const chatItems = useChatScreenStore.getState().wholeChatItems();
+  const { model, isCompletionRunning } = useChatScreenStore.getState();
   const index = lastUserIndex(chatItems);
   const original = chatItems[index];
   if (content === '' || isCompletionRunning || !original) return false;

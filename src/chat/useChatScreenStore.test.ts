@@ -20,7 +20,7 @@ import type { LocalModel } from '../storage/preferenceRecords';
 import { localModel, nextTick } from '../../test/fixtures';
 import { fakeEngine, gate, type FakeModelContext } from '../engine/engine.jest';
 import { PromptTooLongError } from '../engine/promptWindow';
-import { useChatScreenStore } from './useChatScreenStore';
+import { FIRST_PAGE, useChatScreenStore } from './useChatScreenStore';
 import { useModelSessionStore } from '../session/useModelSessionStore';
 
 // The phone's capture and share sheet cannot run here.
@@ -248,7 +248,7 @@ describe('a send', () => {
     await store().initModel('a.gguf');
   });
 
-  test('streams into the reply: one stored write and one new list per token, same items', async () => {
+  test('streams into the reply: one stored write per token, and a new list of the same items only once it ends', async () => {
     fakeEngine.replies = [
       {
         steps: ['Hel', 'lo'],
@@ -263,7 +263,8 @@ describe('a send', () => {
     unsubscribe();
 
     const [user, reply] = store().chatItems as [ChatItem, ChatItem];
-    expect(lists.map((l) => l.length)).toEqual([1, 2, 2, 2, 2]);
+    // the user's message, the empty reply, the timing record
+    expect(lists.map((l) => l.length)).toEqual([1, 2, 2]);
     for (const list of lists.slice(2)) {
       expect(list[0]).toBe(user);
       expect(list[1]).toBe(reply);
@@ -481,6 +482,78 @@ describe('a completion belongs to its own reply', () => {
     expect(reply.content).toBe('a');
     expect(store().isCompletionRunning).toBe(false);
     expect(fakeEngine.liveContexts()).toEqual(live.map(contextNamed));
+  });
+});
+
+describe('a long conversation', () => {
+  const COUNT = 100;
+
+  /** A stored conversation of `COUNT` messages, question and reply in turn, `m0` first. */
+  function seeded(): string {
+    const conversation = createConversation('long');
+    for (let i = 0; i < COUNT; i++)
+      createChatItem(conversation.id, 'a.gguf', i % 2 === 0, `m${i}`, [], '');
+    return conversation.id.toHexString();
+  }
+
+  const contents = () => store().chatItems.map((item) => item.content);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+  async function untilWhole(): Promise<void> {
+    for (let turn = 0; turn < 200 && store().earlierCount > 0; turn++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  test('opens at its last messages and puts the earlier ones in front afterwards, keeping the shown records', async () => {
+    store().loadConversation(seeded());
+    expect(contents()).toEqual(range(COUNT - FIRST_PAGE, COUNT));
+    expect(store().earlierCount).toBe(COUNT - FIRST_PAGE);
+    const last = store().chatItems.at(-1);
+    expect(store().chatItemAt(COUNT - 1)).toBe(last);
+    expect(store().chatItemAt(0)).toBeUndefined();
+
+    await untilWhole();
+    expect(store().earlierCount).toBe(0);
+    expect(contents()).toEqual(range(0, COUNT));
+    expect(store().chatItems.at(-1)).toBe(last);
+    expect(store().chatItemAt(0)?.content).toBe('m0');
+  });
+
+  test('another conversation opened meanwhile gets none of its earlier messages', async () => {
+    store().loadConversation(seeded());
+    store().createConversation();
+    store().loadConversation(null);
+    store().createConversation();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(store().chatItems).toEqual([]);
+    expect(store().earlierCount).toBe(0);
+  });
+
+  test('a send before the earlier messages are read has them in its prompt', async () => {
+    await storeModels(A);
+    await store().initModel('a.gguf');
+    store().setConversationConfig('contextCount', 40);
+    fakeEngine.replies = [{ steps: ['ok'] }];
+    store().loadConversation(seeded());
+    expect(store().earlierCount).toBeGreaterThan(0);
+    await expect(send('next')).resolves.toBe(true);
+    const prompt = fakeEngine.contexts[0]!.completions[0]!.messages.map((m) => m.content);
+    // a window of 40 messages that opens with a question: 38 stored ones and the new one
+    expect(prompt).toEqual(['', ...range(COUNT - 38, COUNT), 'next']);
+    expect(store().earlierCount).toBe(0);
+    expect(contents()).toEqual([...range(0, COUNT), 'next', 'ok']);
+  });
+
+  test('deleting it before the earlier messages are read deletes all of its messages', () => {
+    const id = seeded();
+    store().loadConversation(id);
+    store().delCurConversation();
+    const left = getDatabase().sql.getFirstSync(
+      'SELECT count(*) AS n FROM chat_items WHERE conversation_id = ?',
+      [id],
+    );
+    expect(left).toEqual({ n: 0 });
   });
 });
 

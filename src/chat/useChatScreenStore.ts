@@ -3,12 +3,13 @@
  * waiting to be sent and the running completion. The loaded model and its context belong to the
  * model session (`src/session/`); `model`, `modelContext` and the loading state here follow it.
  *
- * Rendering. `chatItems` holds the database's live records. Every change to a shown message
- * (a streamed token, the timing record, a toggled timing line) publishes a new array holding the
- * same item objects, so the list redraws while unchanged rows can bail out: memoise the row on
- * its item, index, "last and running" flag and `shortTimings` text, and let it subscribe to its
- * own record for `content` and `timings` (`subscribeRecord` / `getRecordVersion` of the database
- * layer). Then a token re-renders the list and the streaming row only. The title of `conversation`
+ * Rendering. `chatItems` holds the database's live records. A streamed token changes only its
+ * record: the row that shows it subscribes to its own record for `content` and `timings`
+ * (`subscribeRecord` / `getRecordVersion` of the database layer), and the store publishes
+ * nothing, so no selector over the messages runs for a token however long the conversation is.
+ * The end of a reply (its timing record) and a toggled timing line publish a new array holding
+ * the same item objects, so the list redraws while unchanged rows bail out: memoise the row on
+ * its item, index, "last and running" flag and `shortTimings` text. The title of `conversation`
  * changes in place too: select `conversation?.title`, not the record, to redraw on a rename.
  *
  * Completions. Each completion is a run that knows its reply record and the context it runs on.
@@ -20,6 +21,13 @@
  *
  * Contexts. A completion reports itself to the session, which releases no context under a
  * running reply.
+ *
+ * Long conversations. A conversation opens with its last messages only (`chatItems` is its end,
+ * `earlierCount` the number of messages before it); the earlier ones are read after the first
+ * frame has been drawn, a page at a time, and put in front. Message indices (the bubbles', the
+ * menu's) count from the conversation's first message, so they hold while the earlier ones come
+ * in. Whatever needs the whole conversation (the prompt, the message menu, a delete, a share)
+ * takes it from `wholeChatItems()`, which reads what is still missing at once.
  */
 import { create } from 'zustand';
 
@@ -34,12 +42,13 @@ import {
   deleteChatItem,
   deleteConversationWithItems,
   isRecordValid,
-  queryChatItemsByConversationId,
+  queryChatItemsBefore,
   queryConversationById,
   subscribeDatabaseChanges,
   updateChatItemTimings,
   updateConversationTitle,
   type ChatItem,
+  type ChatItemCursor,
   type Conversation,
   type MessageDocument,
   whenDatabaseOpen,
@@ -84,7 +93,10 @@ export interface ChatScreenState {
   model: LocalModel | null;
   modelContext: ModelContext | null;
   conversation: Conversation | null;
+  /** The conversation's messages from the `earlierCount`-th on: at first only its end. */
   chatItems: ChatItem[];
+  /** Messages of the conversation before `chatItems[0]` that have not been read yet. */
+  earlierCount: number;
   conversationConfig: ConversationConfig;
   currentImages: string[];
   isCompletionRunning: boolean;
@@ -104,6 +116,10 @@ export interface ChatScreenState {
   createConversation: () => void;
   /** The conversation's id in hex, or null for none. */
   loadConversation: (id: string | null) => void;
+  /** All of the conversation's messages, the ones not read yet read now; `chatItems` then. */
+  wholeChatItems: () => ChatItem[];
+  /** The message at `index` of the conversation, when it has been read. Changes nothing. */
+  chatItemAt: (index: number) => ChatItem | undefined;
   /** `documents`: what the user attached to the message; their text is stored with it. */
   addChatItem: (content: string, fromUser: boolean, documents?: readonly MessageDocument[]) => void;
   generateConversationTitle: (text: string) => Promise<void>;
@@ -155,6 +171,20 @@ function withShortTimings(items: ChatItem[]): ChatItem[] {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+/**
+ * Messages read when a conversation opens, and the rows the list draws before its first frame:
+ * more than a tall screen shows of short ones.
+ */
+export const FIRST_PAGE = 15;
+/** Earlier messages read in one turn of the event loop, once the first ones are on screen. */
+const EARLIER_PAGE = 400;
+
+/** Runs `work` when the page has nothing more urgent to do (drawing, input), or after a while. */
+const whenIdle = (work: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 50);
+};
+
 export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
   const publishIfShown = (reply: ChatItem, extra?: Partial<ChatScreenState>): void => {
     const { chatItems } = get();
@@ -171,7 +201,6 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       return;
     }
     appendChatItemContent(run.reply, token);
-    publishIfShown(run.reply);
   };
 
   const finishReply = (run: CompletionRun, result: CompletionResult): void => {
@@ -200,7 +229,38 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     );
   };
 
-  const itemsOf = (id: string): ChatItem[] => withShortTimings(queryChatItemsByConversationId(id));
+  // The messages before `chatItems` still to be read, of the conversation shown.
+  let earlier: { id: string; before: ChatItemCursor } | null = null;
+
+  const readEarlier = (limit: number): void => {
+    if (!earlier) return;
+    const page = queryChatItemsBefore(earlier.id, limit, earlier.before);
+    earlier = page.before ? { id: earlier.id, before: page.before } : null;
+    set({
+      chatItems: [...withShortTimings(page.items), ...get().chatItems],
+      earlierCount: earlier ? page.earlier : 0,
+    });
+  };
+
+  const readEarlierLater = (): void => {
+    const pending = earlier;
+    // After the frame that draws the last messages, in the page's idle time, a page at a time,
+    // while this conversation is still the one shown and nothing has read the rest meanwhile.
+    const step = () => {
+      if (earlier === null || earlier.id !== pending?.id) return;
+      readEarlier(EARLIER_PAGE);
+      if (earlier) whenIdle(step);
+    };
+    requestAnimationFrame(() => whenIdle(step));
+  };
+
+  /** The state that shows conversation `id` from its last messages on. */
+  const opened = (id: string): Pick<ChatScreenState, 'chatItems' | 'earlierCount'> => {
+    const page = queryChatItemsBefore(id, FIRST_PAGE);
+    earlier = page.before ? { id, before: page.before } : null;
+    if (earlier) readEarlierLater();
+    return { chatItems: withShortTimings(page.items), earlierCount: page.earlier };
+  };
 
   const currentConversation = (): Conversation => {
     const { conversation } = get();
@@ -213,6 +273,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     modelContext: null,
     conversation: null,
     chatItems: [],
+    earlierCount: 0,
     conversationConfig: copyOfDefaultConversationConfig(),
     currentImages: [],
     isCompletionRunning: false,
@@ -231,7 +292,7 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
       const id = await getCurrentConversationId();
       if (id === null) return;
       const conversation = queryConversationById(id);
-      if (conversation) set({ conversation, chatItems: itemsOf(id) });
+      if (conversation) set({ conversation, ...opened(id) });
       else await setCurrentConversationId(null);
     },
 
@@ -249,12 +310,23 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     },
 
     loadConversation: (id) => {
+      earlier = null;
       if (id === null) {
-        set({ conversation: null, chatItems: [] });
+        set({ conversation: null, chatItems: [], earlierCount: 0 });
       } else {
-        set({ conversation: queryConversationById(id), chatItems: itemsOf(id) });
+        set({ conversation: queryConversationById(id), ...opened(id) });
       }
       setCurrentConversationId(id).catch(logFailure('store current conversation failed'));
+    },
+
+    wholeChatItems: () => {
+      readEarlier(-1);
+      return get().chatItems;
+    },
+
+    chatItemAt: (index) => {
+      const { chatItems, earlierCount } = get();
+      return index < earlierCount ? undefined : chatItems[index - earlierCount];
     },
 
     addChatItem: (content, fromUser, documents = []) => {
@@ -280,7 +352,8 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     },
 
     doCompletion: async () => {
-      const { chatItems, model, modelContext, conversationConfig } = get();
+      const chatItems = get().wholeChatItems();
+      const { model, modelContext, conversationConfig } = get();
       const reply = chatItems[chatItems.length - 1];
       if (!model || !modelContext || !reply) {
         // The model went away between the send and here: nothing will answer.
@@ -333,16 +406,16 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     setIsCompletionRunning: (isCompletionRunning) => set({ isCompletionRunning }),
 
     toggleTiming: (index) => {
-      const { chatItems } = get();
-      const item = chatItems[index];
+      const item = get().chatItemAt(index);
       if (!item) return;
       item.shortTimings = item.shortTimings ? '' : summaryOfStoredTimings(item.timings);
-      set({ chatItems: chatItems.slice() });
+      set({ chatItems: get().chatItems.slice() });
     },
 
     shareConversation: async () => {
       const view = get().viewRef;
       if (!view) throw new Error('The message list is not on screen');
+      get().wholeChatItems();
       // The list draws only the rows around the screen: the picture's copy of all of them is
       // drawn for the share alone, and taken once it has been laid out.
       set({ capturingList: true });
@@ -356,11 +429,12 @@ export const useChatScreenStore = create<ChatScreenState>()((set, get) => {
     },
 
     delCurConversation: () => {
-      const { conversation, chatItems } = get();
+      const { conversation } = get();
       if (!conversation) return;
-      deleteConversationWithItems(conversation, chatItems);
+      deleteConversationWithItems(conversation, get().wholeChatItems());
       // The drawer's reload, which the delete has started, reads no record of this store.
-      set({ conversation: null, chatItems: [] });
+      earlier = null;
+      set({ conversation: null, chatItems: [], earlierCount: 0 });
       setCurrentConversationId(null).catch(logFailure('clear current conversation failed'));
     },
 

@@ -50,7 +50,8 @@ export function replyRoom(nCtx: number): number {
 
 /** What the next prompt holds besides new documents: the system prompt and the kept messages. */
 function conversationText(): string {
-  const { chatItems, conversationConfig } = useChatScreenStore.getState();
+  const chatItems = useChatScreenStore.getState().wholeChatItems();
+  const { conversationConfig } = useChatScreenStore.getState();
   const kept = latestMessages(chatItems, conversationConfig.contextCount);
   return [
     conversationConfig.systemPrompt,

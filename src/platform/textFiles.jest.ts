@@ -10,7 +10,7 @@ export function scriptTextFilePick(file: PickedTextFile | null): void {
 
 export const textFiles = {
   async saveTextFile(name, mimeType, text) {
-    savedTextFiles.push({ name, mimeType, text });
+    savedTextFiles.push({ name, mimeType, text: typeof text === 'string' ? text : text.join('') });
   },
 
   async pickTextFile() {

@@ -11,7 +11,7 @@ export const textFiles = {
     const file = new File(Paths.cache, name);
     if (file.exists) file.delete();
     file.create();
-    file.write(text);
+    file.write(typeof text === 'string' ? text : text.join(''));
     try {
       await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: name });
     } catch (error) {

@@ -3,9 +3,41 @@ import * as DocumentPicker from 'expo-document-picker';
 
 import type { TextFilesApi } from './textFiles.types';
 
+/** Characters encoded into one part of the file at a time: a few milliseconds of work. */
+const PART_CHARS = 256 * 1024;
+/** Work between two turns of the event loop. */
+const SLICE_MS = 25;
+
+/**
+ * The pieces as one file. Making a Blob encodes its text at once, which for an export of
+ * thousands of conversations holds the page for a long while: it is made of parts of its own,
+ * one slice at a time, and a Blob of those parts copies nothing.
+ */
+async function blobOf(pieces: readonly string[], type: string): Promise<Blob> {
+  let started = performance.now();
+  const parts: Blob[] = [];
+  let part: string[] = [];
+  let chars = 0;
+  for (const piece of pieces) {
+    part.push(piece);
+    chars += piece.length;
+    if (chars < PART_CHARS) continue;
+    parts.push(new Blob(part));
+    part = [];
+    chars = 0;
+    if (performance.now() - started < SLICE_MS) continue;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    started = performance.now();
+  }
+  parts.push(new Blob(part));
+  return new Blob(parts, { type });
+}
+
 export const textFiles = {
   async saveTextFile(name, mimeType, text) {
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    const url = URL.createObjectURL(
+      await blobOf(typeof text === 'string' ? [text] : text, mimeType),
+    );
     const link = document.createElement('a');
     link.href = url;
     link.download = name;

@@ -177,9 +177,9 @@ describe('importConversations', () => {
           },
         },
       });
-      // three while staging, more while the records become the live ones
-      expect(breaths).toBeGreaterThan(3);
-      expect(progress).toEqual([200 / 450, 400 / 450, 1]);
+      // five while staging, more while the records become the live ones
+      expect(breaths).toBeGreaterThan(5);
+      expect(progress).toEqual([100, 200, 300, 400, 450].map((done) => done / 450));
       expect(stored.content).toBe(`q${'!'.repeat(breaths)}`);
       expect(batches.slice(-1)).toEqual([450]);
       expect(outcome.added).toHaveLength(450);

@@ -178,7 +178,7 @@ COMMIT;`;
 let importing = false;
 
 /** Conversations looked at per round trip to the database. */
-const SLICE_CONVERSATIONS = 200;
+const SLICE_CONVERSATIONS = 100;
 
 /**
  * After a failed copy. A constraint has rolled the transaction back already. Other errors (a

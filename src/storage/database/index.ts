@@ -15,8 +15,12 @@ export {
 export {
   queryAllConversations,
   queryAttachedImages,
+  queryChatItemsBefore,
   queryChatItemsByConversationId,
+  queryChatItemsOfConversations,
   queryConversationById,
+  type ChatItemCursor,
+  type ChatItemPage,
   queryPinnedConversations,
   queryUnpinnedConversations,
   setQueryFailureReporter,

@@ -13,6 +13,15 @@ const SELECT_PINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE p
 const SELECT_UNPINNED = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pinned_at IS NULL ORDER BY last_updated DESC, rowid DESC LIMIT ?`;
 const SELECT_CONVERSATION = `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ?`;
 const SELECT_CHAT_ITEMS = `SELECT ${CHAT_ITEM_COLUMNS} FROM chat_items WHERE conversation_id = ? ORDER BY created_at, rowid`;
+// Pages of one conversation from its end, in the reverse of that order: the newest `limit` before
+// the row of (created_at, rowid), and how many come before them.
+const SELECT_CHAT_ITEMS_BEFORE = `SELECT ${CHAT_ITEM_COLUMNS}, rowid AS rid FROM chat_items
+  WHERE conversation_id = ? AND (created_at < ? OR (created_at = ? AND rowid < ?))
+  ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+const COUNT_CHAT_ITEMS_BEFORE = `SELECT count(*) AS n FROM chat_items
+  WHERE conversation_id = ? AND (created_at < ? OR (created_at = ? AND rowid < ?))`;
+const SELECT_CHAT_ITEMS_OF = `SELECT ${CHAT_ITEM_COLUMNS} FROM chat_items
+  WHERE conversation_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid`;
 const SELECT_IMAGES = `SELECT images FROM chat_items WHERE images <> '[]'`;
 
 let queryFailureReporter: (error: unknown) => void = () => {};
@@ -81,6 +90,57 @@ export async function queryUnpinnedConversations(limit: number): Promise<Convers
   return rows.map((row) => db.conversationOf(row));
 }
 
+/** Where a page of a conversation's messages starts: the place of its first row. */
+export interface ChatItemCursor {
+  readonly createdAt: number;
+  readonly rowid: number;
+}
+
+/** Some of a conversation's last messages, in the order written. */
+export interface ChatItemPage {
+  items: ChatItem[];
+  /** How many messages come before `items`. */
+  earlier: number;
+  /** Where the page before this one ends; null when `earlier` is 0. */
+  before: ChatItemCursor | null;
+}
+
+const END: ChatItemCursor = { createdAt: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER };
+
+/**
+ * The last `limit` messages before `before` (or of all, from the conversation's end), so that a
+ * long conversation can be shown from its end before the rest has been read. An id text that is
+ * no id, or a failed read, answers an empty page.
+ */
+export function queryChatItemsBefore(
+  conversationId: string,
+  limit: number,
+  before: ChatItemCursor = END,
+): ChatItemPage {
+  const db = getDatabase();
+  try {
+    const hex = parseObjectId(conversationId).toHexString();
+    const rows = db
+      .statement(SELECT_CHAT_ITEMS_BEFORE)
+      .getAllSync([hex, before.createdAt, before.createdAt, before.rowid, limit]);
+    const first = rows.at(-1);
+    if (first === undefined) return { items: [], earlier: 0, before: null };
+    const cursor = { createdAt: Number(first['created_at']), rowid: Number(first['rid']) };
+    const count = db
+      .statement(COUNT_CHAT_ITEMS_BEFORE)
+      .getFirstSync([hex, cursor.createdAt, cursor.createdAt, cursor.rowid]);
+    const earlier = Number(count?.['n'] ?? 0);
+    return {
+      items: rows.reverse().map((row) => db.chatItemOf(row)),
+      earlier,
+      before: earlier > 0 ? cursor : null,
+    };
+  } catch (error) {
+    reportQueryFailure(error);
+    return { items: [], earlier: 0, before: null };
+  }
+}
+
 /** In the order written; an id text that is no id answers an empty list. */
 export function queryChatItemsByConversationId(conversationId: string): ChatItem[] {
   const db = getDatabase();
@@ -94,6 +154,36 @@ export function queryChatItemsByConversationId(conversationId: string): ChatItem
     reportQueryFailure(error);
     return [];
   }
+}
+
+/**
+ * The messages of each of the conversations, in the order written, keyed by the conversation's
+ * id in hex, in one read: for work over many conversations (an export of all of them), where a
+ * read each would be a round trip each. A conversation without messages maps to an empty list;
+ * an id text that is no id is left out.
+ */
+export function queryChatItemsOfConversations(
+  conversationIds: readonly string[],
+): Map<string, ChatItem[]> {
+  const db = getDatabase();
+  const byConversation = new Map<string, ChatItem[]>();
+  for (const id of conversationIds) {
+    try {
+      byConversation.set(parseObjectId(id).toHexString(), []);
+    } catch {
+      // no id: nothing is stored under it
+    }
+  }
+  try {
+    const hexes = JSON.stringify([...byConversation.keys()]);
+    for (const row of db.statement(SELECT_CHAT_ITEMS_OF).getAllSync([hexes])) {
+      const item = db.chatItemOf(row);
+      byConversation.get(item.conversationId.toHexString())?.push(item);
+    }
+  } catch (error) {
+    reportQueryFailure(error);
+  }
+  return byConversation;
 }
 
 export function queryConversationById(conversationId: string): Conversation | null {

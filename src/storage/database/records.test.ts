@@ -146,6 +146,53 @@ describe('queryChatItemsByConversationId', () => {
   });
 });
 
+describe('reads of many messages at once', () => {
+  it('queryChatItemsOfConversations answers each conversation its own messages in time order', () => {
+    const a = conversationAt(1);
+    const b = conversationAt(2);
+    const empty = conversationAt(3);
+    const late = message(a.id, 'user late', 300);
+    const elsewhere = message(b.id, 'user elsewhere', 200);
+    const question = message(a.id, 'user question', 100);
+    const reply = message(a.id, '', 100);
+    const hex = (c: { id: ObjectId }) => c.id.toHexString();
+    expect(
+      db.queryChatItemsOfConversations([hex(a), hex(b), hex(empty), 'no id', hex(a).toUpperCase()]),
+    ).toEqual(
+      new Map([
+        [hex(a), [question, reply, late]],
+        [hex(b), [elsewhere]],
+        [hex(empty), []],
+      ]),
+    );
+  });
+
+  it('queryChatItemsBefore pages a conversation from its end, ties in creation order, with the count before each page', () => {
+    const a = conversationAt(1);
+    const other = conversationAt(2);
+    // times with ties across page ends
+    [1, 1, 2, 2, 2, 3, 4, 4].forEach((time, i) => message(a.id, `m${i}`, time));
+    message(other.id, 'user elsewhere', 3);
+    const pages = [];
+    let page = db.queryChatItemsBefore(a.id.toHexString(), 3);
+    pages.push(page);
+    while (page.before) {
+      page = db.queryChatItemsBefore(a.id.toHexString(), 3, page.before);
+      pages.push(page);
+    }
+    expect(pages.map((p) => [p.items.map((item) => item.content), p.earlier])).toEqual([
+      [['m5', 'm6', 'm7'], 5],
+      [['m2', 'm3', 'm4'], 2],
+      [['m0', 'm1'], 0],
+    ]);
+    expect(db.queryChatItemsBefore(conversationAt(5).id.toHexString(), 3)).toEqual({
+      items: [],
+      earlier: 0,
+      before: null,
+    });
+  });
+});
+
 describe('a failing query', () => {
   it.each([
     ['queryChatItemsByConversationId', 'not an id', []],
