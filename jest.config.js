@@ -11,9 +11,11 @@ const babelKey = Object.keys(expoPreset.transform).find((key) => {
   const value = expoPreset.transform[key];
   return Array.isArray(value) && value[0] === 'babel-jest';
 });
+// pdf.js ships its builds as .mjs only; the phone side reads PDFs with its legacy build.
 const platformTransform = (platform) => {
   const [transformer, options] = expoPreset.transform[babelKey];
-  return { [babelKey]: [transformer, { ...options, caller: { ...options.caller, platform } }] };
+  const babel = [transformer, { ...options, caller: { ...options.caller, platform } }];
+  return { [babelKey]: babel, '\\.mjs$': babel };
 };
 
 const shared = {
@@ -21,7 +23,7 @@ const shared = {
   setupFiles: ['<rootDir>/test/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.js'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-marked|react-native-toast-message|@gorhom/.*|@likashefqet/.*|bson|llama.rn|zustand|i18next|react-i18next|marked|github-slugger))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-marked|react-native-toast-message|@gorhom/.*|@likashefqet/.*|bson|llama.rn|zustand|i18next|react-i18next|marked|github-slugger|pdfjs-dist))',
   ],
 };
 

@@ -5,10 +5,11 @@ import path from 'node:path';
 
 import { writeTinyModel } from '../scripts/testModels';
 import { site, uniqueRepo } from '../e2e/modelSite';
+import { waitForSettled } from '../e2e/settled';
 import { openInVariant, shotsOf, variants } from './variants';
 
-// The Library against the model site's stand-in: the recommended list, and download cards while
-// running, paused and failed.
+// The Library against the model site's stand-in: the recommended list, the choice of download
+// source, and download cards while running, paused and failed.
 
 for (const variant of variants) {
   test(`library in ${variant.theme}, ${variant.language}`, async ({ page }) => {
@@ -33,6 +34,15 @@ for (const variant of variants) {
     await page.getByTestId('model-tab-library').click();
     await expect(page.getByTestId('library-repo-Qwen/Qwen3-0.6B-GGUF')).toBeVisible();
     await shot(page, 'library');
+
+    await page.getByTestId('library-change-source').click();
+    await expect(page.getByTestId('source-dialog')).toBeVisible();
+    await expect(page.getByTestId('source-site-modelscope')).toBeVisible();
+    await waitForSettled(page, page.getByTestId('source-dialog'));
+    await shot(page, 'library-source');
+    // Dismissed over the backdrop: the source stays as it was.
+    await page.mouse.click(5, 5);
+    await expect(page.getByTestId('source-dialog')).toHaveCount(0);
 
     await page.getByTestId('library-search').fill(repo);
     await page.getByTestId('library-search').press('Enter');

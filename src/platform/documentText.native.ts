@@ -1,11 +1,17 @@
 // On the phone the document picker copies the file into the cache, which is read and removed.
-// Text files are read here; PDFs are refused as unreadable until a PDF text reader that runs on
-// the phone is part of the app.
+// A PDF's text layer is read by pdf.js on the JavaScript thread (`pdfjs.native.ts`), with the same
+// reading and refusals as the web (`pdfDocument.ts`).
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 
 import { documentMimeType, isPdf, textOfBytes } from './documentBytes';
-import { DocumentReadError, type DocumentTextApi } from './documentText.types';
+import type { DocumentTextApi } from './documentText.types';
+import { readPdf } from './pdfDocument';
+import { phonePdfJs } from './pdfjs.native';
+
+async function readPdfText(bytes: Uint8Array): Promise<{ pages: number; text: string }> {
+  return readPdf(phonePdfJs(), bytes);
+}
 
 export const documentText = {
   async pickDocument() {
@@ -19,14 +25,15 @@ export const documentText = {
     const file = new File(asset.uri);
     try {
       const bytes = await file.bytes();
-      if (isPdf(bytes))
-        throw new DocumentReadError('unreadable', 'PDF text is not read on the phone yet');
+      // pdf.js passes the bytes on as its worker's message, which may leave this view empty
+      const size = bytes.byteLength;
+      const pdf = isPdf(bytes);
+      const read = pdf ? await readPdfText(bytes) : { pages: null, text: textOfBytes(bytes) };
       return {
         name: asset.name,
-        mimeType: documentMimeType(asset.name, asset.mimeType, false),
-        size: bytes.byteLength,
-        pages: null,
-        text: textOfBytes(bytes),
+        mimeType: documentMimeType(asset.name, asset.mimeType, pdf),
+        size,
+        ...read,
       };
     } finally {
       if (file.exists) file.delete();

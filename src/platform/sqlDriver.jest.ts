@@ -14,12 +14,26 @@ import {
 
 const NO_PARAMS: SqlParams = [];
 
+// better-sqlite3's native side is loaded once per Jest worker and keeps the error class of the
+// first test file that loaded it; in every later file SQLite's refusals would be objects of a
+// torn-down file's realm, no Error to `instanceof` or to Jest's `toThrow`. They are thrown again
+// as this file's errors, with SQLite's message and code.
+function sqlite<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(message)), { name: 'SqliteError', code });
+  }
+}
+
 function preparedStatement(
   statement: Database.Statement<SqlParams[number][], SqlRow>,
 ): SqlStatement {
   // expo-sqlite answers no rows for a statement that returns none; better-sqlite3 would throw.
   const run = (params: SqlParams): SqlRunResult => {
-    const result = statement.run(...params);
+    const result = sqlite(() => statement.run(...params));
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   };
   return {
@@ -31,28 +45,30 @@ function preparedStatement(
         run(params);
         return [];
       }
-      return statement.all(...params);
+      return sqlite(() => statement.all(...params));
     },
     getFirstSync(params = NO_PARAMS) {
       if (!statement.reader) {
         run(params);
         return null;
       }
-      return statement.get(...params) ?? null;
+      return sqlite(() => statement.get(...params)) ?? null;
     },
   };
 }
 
 export function nodeSqlDatabase(db: Database.Database): SqlDatabase {
-  const prepare = (sql: string) => preparedStatement(db.prepare<SqlParams[number][], SqlRow>(sql));
+  const prepare = (sql: string) =>
+    preparedStatement(sqlite(() => db.prepare<SqlParams[number][], SqlRow>(sql)));
+  const exec = (sql: string) => void sqlite(() => db.exec(sql));
   return {
     execSync(sql) {
-      db.exec(sql);
+      exec(sql);
     },
     // better-sqlite3 has no thread of its own; the caller still gets its turn back first.
     async execAsync(sql) {
       await Promise.resolve();
-      db.exec(sql);
+      exec(sql);
     },
     runSync(sql, params) {
       return prepare(sql).runSync(params);
@@ -64,7 +80,7 @@ export function nodeSqlDatabase(db: Database.Database): SqlDatabase {
       return prepare(sql).getFirstSync(params);
     },
     withTransactionSync(task) {
-      runTransactionSync((sql) => db.exec(sql), task);
+      runTransactionSync(exec, task);
     },
     prepareSync: prepare,
   };
