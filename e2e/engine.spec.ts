@@ -27,6 +27,8 @@ test.beforeAll(() => {
   writeTinyModel(path.join(dir, 'tiny.gguf'));
   writeTinyModel(path.join(dir, 'tiny-q6k.gguf'), { quant: 'Q6_K' });
   writeTinyModel(path.join(dir, 'tiny-q6k-eos.gguf'), { quant: 'Q6_K', eos: 'first' });
+  writeTinyModel(path.join(dir, 'tiny-q4km.gguf'), { quant: 'Q4_K_M' });
+  writeTinyModel(path.join(dir, 'tiny-q40.gguf'), { quant: 'Q4_0' });
   writeProjector(path.join(dir, 'projector.gguf'));
   broken = {
     ...writeMalformed(path.join(dir, 'broken')),
@@ -309,6 +311,51 @@ test.describe('inference engine in the browser', () => {
     expect(run.turns.slice(0, 3).map((t) => t.text)).toEqual(run.cold.slice(0, 3));
     expect(run.warmPrompts).toEqual(run.coldPrompts);
     for (const turn of run.turns.slice(3)) expect(turn.cacheN).toBeGreaterThan(60);
+  });
+
+  test('in the 4-bit types, a prompt read after a cached prefix gives the greedy reply of a cold run', async ({
+    page,
+  }) => {
+    // Their weights are repacked at load: prompt columns go four at a time through one kernel
+    // and the rest (and every generated token) one at a time through another. A cached prefix
+    // moves where the groups of four fall, and the reply cached in the second turn was read one
+    // token at a time, so the two kernels must agree to the bit.
+    await openApp(page);
+    const names = ['tiny-q4km.gguf', 'tiny-q40.gguf'];
+    for (const name of names) await putModel(page, path.join(dir, name));
+    const runs = await page.evaluate(
+      async ({ names, params, base }) => {
+        const { engine } = window.__tovira;
+        const out: { warm: string; cold: string; cacheN: number; first: string }[] = [];
+        for (const name of names) {
+          const p = { ...params, model: `/models/${name}` };
+          const first: CompletionParams['messages'] = [
+            { role: 'system', content: 'Be brief.' },
+            { role: 'user', content: 'tell me more about the world and its people, please' },
+          ];
+          const warm = await engine.loadModel(p, () => undefined);
+          const a = await warm.runCompletion({ ...base, messages: first }, () => undefined);
+          const second: CompletionParams['messages'] = [
+            ...first,
+            { role: 'assistant', content: a.text },
+            { role: 'user', content: 'and then what happened to them next' },
+          ];
+          const b = await warm.runCompletion({ ...base, messages: second }, () => undefined);
+          await warm.releaseContext();
+          const cold = await engine.loadModel(p, () => undefined);
+          const c = await cold.runCompletion({ ...base, messages: second }, () => undefined);
+          await cold.releaseContext();
+          out.push({ warm: b.text, cold: c.text, cacheN: b.timings.cache_n, first: a.text });
+        }
+        return out;
+      },
+      { names, params: load('tiny.gguf', { n_ctx: 2048 }), base: completion({ temperature: 0 }) },
+    );
+    for (const run of runs) {
+      expect(run.first.length).toBeGreaterThan(0);
+      expect(run.cacheN).toBeGreaterThan(20);
+      expect(run.warm).toBe(run.cold);
+    }
   });
 
   test('every engine build the app serves keeps at most 512 MiB of earlier prompts', async ({

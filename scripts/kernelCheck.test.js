@@ -2,8 +2,9 @@
 // The engine's WebAssembly SIMD dot products against llama.cpp's plain C ones, on random blocks
 // of each weight type: the quantizer's blocks and raw random bytes (every scale and quant bit
 // pattern), one dot product at a time and as the 2x2 tiles prompts are read with, which must give
-// exactly the one-at-a-time results. Runs the checker built with the engine
-// (vendor/wllama-cpu/kernel-check.js), so no toolchain is needed.
+// exactly the one-at-a-time results; and the matrix kernels of the weights the engine repacks at
+// load, one prompt column at a time (generation) and four at once (prompts). Runs the checker
+// built with the engine (vendor/wllama-cpu/kernel-check.js), so no toolchain is needed.
 const path = require('node:path');
 
 const loadChecker = require(path.join(__dirname, '..', 'vendor', 'wllama-cpu', 'kernel-check.js'));
@@ -59,3 +60,52 @@ test.each(KERNELS)('$name: the SIMD kernel gives the plain C results', ({ index,
   expect(failures).toEqual([]);
   expect(tiles).toBe(tile ? 2 * SEEDS * 4 : 0);
 });
+
+// weight rows by prompt columns in one kc_repack call; its gemm takes the first four columns
+const ROWS = 8;
+const COLS = 5;
+// equalTo: the results the repacked kernels give bit for bit, those of the engine's kernel for
+// rows as in the file (so a model's greedy text does not move) or, for q4_0, of the plain C one
+const REPACKED = [
+  { name: 'q4_0, 4 rows interleaved', index: 0, type: 2, equalTo: 'reference' },
+  { name: 'q4_K, 8 rows interleaved', index: 1, type: 12, equalTo: 'row' },
+  { name: 'q6_K, 8 rows interleaved', index: 2, type: 14, equalTo: 'row' },
+];
+
+test.each(REPACKED)(
+  '$name: gemv and gemm give the results of the row kernels',
+  ({ index, type, equalTo }) => {
+    const size = (3 * COLS + 4) * ROWS;
+    const buf = checker._malloc(size * 4);
+    const failures = [];
+    try {
+      for (const raw of [0, 1]) {
+        for (let seed = 1; seed <= SEEDS; seed++) {
+          expect(checker._kc_repack(index, N, seed, raw, buf)).toBe(type);
+          const r = Array.from(checker.HEAPF32.subarray(buf / 4, buf / 4 + size));
+          // part 0: plain C, 1: the SIMD row kernel, 2: the gemv, 3: the gemm (four columns)
+          const at = (
+            /** @type {number} */ part,
+            /** @type {number} */ c,
+            /** @type {number} */ row,
+          ) => r[(part * COLS + c) * ROWS + row];
+          for (let c = 0; c < COLS; c++) {
+            for (let row = 0; row < ROWS; row++) {
+              const reference = at(0, c, row);
+              expect(Number.isFinite(reference)).toBe(true);
+              const exact = equalTo === 'row' ? at(1, c, row) : reference;
+              const gemv = at(2, c, row);
+              if (!Object.is(gemv, exact)) failures.push({ raw, seed, c, row, gemv, exact });
+              // a column read in a batch of four or alone: the same bits
+              if (c < 4 && !Object.is(at(3, c, row), gemv))
+                failures.push({ raw, seed, c, row, gemm: at(3, c, row), gemv });
+            }
+          }
+        }
+      }
+    } finally {
+      checker._free(buf);
+    }
+    expect(failures).toEqual([]);
+  },
+);

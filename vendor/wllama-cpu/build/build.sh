@@ -39,7 +39,7 @@ JOBS="${JOBS:-$(nproc)}"
 OUT="${OUT:-$HERE}"
 # applied to llama.cpp in this order; each file says what it changes and why. LLAMA_PATCHES (a
 # space-separated list of files in build/) builds another set, to measure one patch alone.
-read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch}"
+read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch wasm-repack.patch}"
 
 mirror() {
   if [ -n "${DEBIAN_MIRROR:-}" ]; then echo "$DEBIAN_MIRROR"; return; fi
@@ -156,17 +156,22 @@ chroot "$CHROOT" bash -c "cd /src/wllama && /src/tools/package/bin/esbuild src/i
 # 4. The kernel checker: ggml-cpu's wasm dot products and llama.cpp's plain C ones from the same
 #    sources, in one small module (wasm inside the JS) that the unit tests run in Node.
 rm -rf "$SRC/kc" && mkdir -p "$SRC/kc"
-cp "$HERE/build/kernel-check.c" "$SRC/kc/"
+cp "$HERE/build/kernel-check.c" "$HERE/build/kernel-check-repack.cpp" "$SRC/kc/"
 chroot "$CHROOT" bash -c "
   set -e
   cd /src/kc
   G=/src/wllama/llama.cpp/ggml
+  # the repacked matrix kernels, in a build whose patches have them
+  REPACK= EXPORTS=_kc_run,_kc_init,_malloc,_free
+  if [ -f \$G/src/ggml-cpu/arch/wasm/repack.cpp ]; then
+    REPACK=\"kernel-check-repack.cpp \$G/src/ggml-cpu/arch/wasm/repack.cpp\" EXPORTS=\$EXPORTS,_kc_repack
+  fi
   emcc -O3 -msimd128 -DNDEBUG -D_XOPEN_SOURCE=600 -D_GNU_SOURCE \
     -I/src/wllama/build/llama.cpp/ggml/src -I\$G/include -I\$G/src -I\$G/src/ggml-cpu \
-    kernel-check.c \$G/src/ggml-cpu/arch/wasm/quants.c \$G/src/ggml-cpu/quants.c \
+    kernel-check.c \$REPACK \$G/src/ggml-cpu/arch/wasm/quants.c \$G/src/ggml-cpu/quants.c \
     \$G/src/ggml-quants.c \$G/src/ggml.c \
     -sENVIRONMENT=node -sMODULARIZE=1 -sSINGLE_FILE=1 -sALLOW_MEMORY_GROWTH=1 \
-    -sEXPORTED_FUNCTIONS=_kc_run,_kc_init,_malloc,_free -sEXPORTED_RUNTIME_METHODS=HEAPF32 \
+    -sEXPORTED_FUNCTIONS=\$EXPORTS -sEXPORTED_RUNTIME_METHODS=HEAPF32 \
     -o kernel-check.js
 "
 
