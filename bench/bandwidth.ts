@@ -64,7 +64,8 @@ export async function readBandwidth(page: Page, threads: number, runs = 3): Prom
         onmessage = async (e) => {
           if (e.data.module) {
             try {
-              const { instance } = await WebAssembly.instantiate(e.data.module);
+              // from a compiled module, instantiate gives the instance itself
+              const instance = await WebAssembly.instantiate(e.data.module);
               const memory = instance.exports.m;
               new Uint8Array(memory.buffer).fill(1);
               sum = () => instance.exports.sum(0, memory.buffer.byteLength);
