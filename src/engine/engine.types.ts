@@ -156,7 +156,7 @@ export interface InferenceEngine {
   /**
    * The most memory, in bytes, that the engine can address in this runtime (weights, cache and
    * buffers together) for a load of this estimate (the engine may run loads of different sizes
-   * on builds of different reach), or null when only the device bounds it.
+   * on builds of different reach), or null when only the device bounds it, whatever the load.
    */
   addressSpaceBytes(load: LoadEstimate): number | null;
   /** Whether a completion's `n_threads` takes effect; otherwise threads are fixed at the load. */

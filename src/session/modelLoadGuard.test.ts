@@ -106,9 +106,7 @@ describe('the mark around a load and its first reply', () => {
     const loading = gate();
     fakeEngine.loadOutcomes.push({ wait: loading.promise });
     const load = chat().initModel('a.gguf');
-    // the memory check reads the model's record and file first
-    for (let i = 0; i < 100 && !fakeEngine.calls.some((c) => c.op === 'loadModel'); i++)
-      await nextTick();
+    await nextTick();
     expect(await marker()).toMatchObject({ model: 'a.gguf', phase: 'load' });
     loading.open();
     await expect(load).resolves.toBe(true);
