@@ -7,6 +7,8 @@
 // along, so a change in the machine's load falls on all of them alike; the one-minute load
 // average is recorded beside every run, the machine being shared. BENCH_FORMATS picks the models
 // (default all three formats; "big" is the ~350 MB Q8_0 model of the other benchmarks).
+// The landed 32-bit memory build runs as "thisBuildMem32" beside the 64-bit "thisBuild"; a folder
+// named with "#mem32" at its end ("name=folder#mem32") runs its own 32-bit pair the same way.
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import fs from 'node:fs';
@@ -53,21 +55,37 @@ interface Build {
   /** The module's address in the page, and its wasm's. */
   js: string;
   wasm: string;
-  /** The folder the two files are served from; none for the build the app serves itself. */
+  /** A 32-bit memory build's emscripten glue (the module holds the 64-bit build's). */
+  glue?: string;
+  /** The folder the files are served from; none for the build the app serves itself. */
   dir?: string;
 }
 
+const MEM32_WASM = 'wllama-mem32.wasm';
+const MEM32_GLUE = 'wllama-mem32-glue.js';
+
 /** The baseline first, then this build, then BENCH_ENGINES in their order. */
 function builds(): Build[] {
-  const served = (name: string, dir: string, i: number): Build => ({
-    name,
-    dir: path.resolve(dir),
-    js: `/__bench__/engine${i}/wllama.js`,
-    wasm: `/__bench__/engine${i}/wllama.wasm`,
-  });
-  const list = [
+  const served = (name: string, folder: string, i: number): Build => {
+    const mem32 = folder.endsWith('#mem32');
+    const at = `/__bench__/engine${i}`;
+    return {
+      name,
+      dir: path.resolve(mem32 ? folder.slice(0, -'#mem32'.length) : folder),
+      js: `${at}/wllama.js`,
+      wasm: `${at}/${mem32 ? MEM32_WASM : 'wllama.wasm'}`,
+      ...(mem32 ? { glue: `${at}/${MEM32_GLUE}` } : {}),
+    };
+  };
+  const list: Build[] = [
     served('baseline', BASELINE ?? '', 0),
     { name: 'thisBuild', js: '/__bench__/wllama.js', wasm: '/wllama-cpu/wllama.wasm' },
+    {
+      name: 'thisBuildMem32',
+      js: '/__bench__/wllama.js',
+      wasm: `/wllama-cpu/${MEM32_WASM}`,
+      glue: `/wllama-cpu/${MEM32_GLUE}`,
+    },
   ];
   const more = (process.env.BENCH_ENGINES ?? '').split(',').filter((s) => s.trim() !== '');
   more.forEach((entry, i) => {
@@ -104,10 +122,12 @@ test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
   for (const build of engines) {
     const dir = build.dir;
     if (dir === undefined) continue;
-    for (const [file, contentType] of [
+    const files: [string, string][] = [
       ['wllama.js', 'text/javascript'],
-      ['wllama.wasm', 'application/wasm'],
-    ] as const) {
+      [path.posix.basename(build.wasm), 'application/wasm'],
+    ];
+    if (build.glue) files.push([MEM32_GLUE, 'text/javascript']);
+    for (const [file, contentType] of files) {
       if (!fs.existsSync(path.join(dir, file)))
         throw new Error(`${build.name}: no ${file} in ${dir}`);
       await page.route(`**${path.posix.dirname(build.js)}/${file}`, (route) =>
@@ -144,9 +164,18 @@ interface Figures {
 /** Loads `model` in one build, reads the prompt, generates greedily; a warm-up run first. */
 async function runBuild(build: Build, model: string): Promise<Figures> {
   const figures = await page.evaluate(
-    async ({ name, wasm, model, s }) => {
+    async ({ name, wasm, glue, model, s }) => {
       const lib = window.__engines![name]!;
-      const wllama = new lib.Wllama({ default: wasm }, { logger: lib.LoggerWithoutDebug });
+      // a 32-bit memory build runs as the app runs it: 32-bit pointers ("compat") and its glue
+      class Mem32 extends lib.Wllama {
+        override getWorkerResources() {
+          return { wasmPath: new URL(wasm, location.href).href, jsPath: glue, compat: true };
+        }
+      }
+      const config = { logger: lib.LoggerWithoutDebug };
+      const wllama = glue
+        ? new Mem32({ default: wasm }, config)
+        : new lib.Wllama({ default: wasm }, config);
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('models');
       const file = await (await folder.getFileHandle(model)).getFile();
@@ -205,6 +234,7 @@ async function runBuild(build: Build, model: string): Promise<Figures> {
     {
       name: build.name,
       wasm: build.wasm,
+      glue: build.glue,
       model,
       s: {
         nCtx: N_CTX,

@@ -86,8 +86,11 @@ test.describe('inference engine in the browser', () => {
       'prompt_ms',
     ]);
     expect(foreign).toEqual([]);
-    // A load on the CPU runs the build with the SIMD kernels.
-    expect(engineFiles).toEqual(['/wllama-cpu/wllama.wasm']);
+    // A load on the CPU that fits in 32-bit memory runs the SIMD build with it, and its glue.
+    expect(engineFiles.sort()).toEqual([
+      '/wllama-cpu/wllama-mem32-glue.js',
+      '/wllama-cpu/wllama-mem32.wasm',
+    ]);
 
     // Throughput for the report; speed is a benchmark's business, not an assertion.
     const long = await page.evaluate(
@@ -117,6 +120,47 @@ test.describe('inference engine in the browser', () => {
     );
     expect(result.timings.predicted_n).toBe(4);
     expect(engineFiles.sort()).toEqual(['/wllama/compat/wllama.js', '/wllama/compat/wllama.wasm']);
+  });
+
+  test('the 64-bit memory build, which runs the loads too large for 32-bit memory, gives the same greedy text', async ({
+    page,
+  }) => {
+    const engineFiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('wllama')) engineFiles.push(new URL(r.url()).pathname);
+    });
+    await openWithModel(page);
+    const texts = await page.evaluate(async () => {
+      const { engineBlob, startWllama } = window.__tovira.engineBuilds;
+      const model = await engineBlob('/models/tiny.gguf');
+      const replies: Record<string, string> = {};
+      for (const build of ['simd64', 'simd32'] as const) {
+        const { wllama } = await startWllama(build, [model], {
+          n_ctx: 512,
+          n_threads: 4,
+          n_gpu_layers: 0,
+        });
+        try {
+          const reply = await wllama.createCompletion({
+            prompt: 'Hello there, tell me about the sea',
+            max_tokens: 16,
+            temperature: 0,
+            stream: false,
+          });
+          replies[build] = reply.choices[0]?.text ?? '';
+        } finally {
+          await wllama.exit();
+        }
+      }
+      return replies;
+    });
+    expect(texts.simd64!.length).toBeGreaterThan(0);
+    expect(texts.simd32).toBe(texts.simd64);
+    expect(engineFiles.sort()).toEqual([
+      '/wllama-cpu/wllama-mem32-glue.js',
+      '/wllama-cpu/wllama-mem32.wasm',
+      '/wllama-cpu/wllama.wasm',
+    ]);
   });
 
   test("a GPU load runs the package's WebGPU build, which replies from the CPU when the worker finds no GPU", async ({
@@ -363,6 +407,7 @@ test.describe('inference engine in the browser', () => {
   }) => {
     for (const file of [
       '/wllama-cpu/wllama.wasm',
+      '/wllama-cpu/wllama-mem32.wasm',
       '/wllama/wllama.wasm',
       '/wllama/compat/wllama.wasm',
     ]) {

@@ -93,6 +93,9 @@ function copyEngineAssets(out, test) {
     ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm', 'wllama/compat/wllama.wasm'],
     ['node_modules/@wllama/wllama-compat/wasm/wllama.js', 'wllama/compat/wllama.js'],
     ['vendor/wllama-cpu/wllama.wasm', 'wllama-cpu/wllama.wasm'],
+    // the 32-bit memory build, with its glue: the vendored JavaScript holds the 64-bit one's
+    ['vendor/wllama-cpu/wllama-mem32.wasm', 'wllama-cpu/wllama-mem32.wasm'],
+    ['vendor/wllama-cpu/wllama-mem32-glue.js', 'wllama-cpu/wllama-mem32-glue.js'],
     // pdf.js reads a PDF's text in a worker of its own, started from this file
     ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
   ];

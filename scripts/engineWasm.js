@@ -3,7 +3,7 @@
 //
 // llama.cpp's server keeps the state of every prompt it moves away from, so that a later prompt
 // starting the same way can restore it instead of reading it again. Its default ceiling for those
-// saved states is 8 GiB, twice the engine's whole 4 GiB memory, and a chat whose message window
+// saved states is 8 GiB, twice a 32-bit engine's whole memory, and a chat whose message window
 // slides moves away from its prompt on every turn: memory grows by one prompt's key-value cache per
 // turn until the engine runs out. wllama passes no setting for that ceiling, so the web build
 // writes a smaller default into the engine's own parameter defaults.

@@ -1,4 +1,5 @@
 import { engine } from '../engine/engine';
+import { engineBlob, startWllama } from '../engine/web/builds';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useLibraryStore } from '../models/library/useLibraryStore';
 import { useDocumentDraftStore } from '../chat/useDocumentDraftStore';
@@ -23,6 +24,8 @@ function createTestHooks() {
     /** The store under the preferences, for values as they are stored. */
     keyValueStore,
     engine,
+    /** Each of the web engine's builds, started directly, whatever the load would choose. */
+    engineBuilds: { engineBlob, startWllama },
     /** The app's own event upload, for an event sent after those the app has reported. */
     reportEvent,
     whenDatabaseOpen: database.whenDatabaseOpen,

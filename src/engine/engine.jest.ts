@@ -20,6 +20,7 @@ import type {
   TokenData,
 } from './engine.types';
 import { ContextWork } from './contextWork';
+import type { LoadEstimate } from './loadEstimate';
 
 /** What a test can make a step wait for: milliseconds (timers, so fake timers drive them) or a promise. */
 export type FakeWait = number | PromiseLike<unknown>;
@@ -234,12 +235,13 @@ export class FakeEngineControl {
     this.addressSpace = null;
   }
 
-  /** Null: the fake bounds nothing beyond the device. */
-  addressSpace: number | null = null;
+  /** Null: the fake bounds nothing beyond the device; a function answers per load. */
+  addressSpace: number | null | ((load: LoadEstimate) => number | null) = null;
 
   readonly engine: InferenceEngine = {
     kvCacheType: () => 'f16',
-    addressSpaceBytes: () => this.addressSpace,
+    addressSpaceBytes: (load) =>
+      typeof this.addressSpace === 'function' ? this.addressSpace(load) : this.addressSpace,
     threadsPerReply: true,
     readModelInfo: async (path) => {
       this.calls.push({ op: 'readModelInfo', path });

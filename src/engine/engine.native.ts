@@ -38,7 +38,7 @@ import type {
   TokenData,
 } from './engine.types';
 import { QueuedModelContext } from './queuedModelContext';
-import type { KvCacheType } from './loadEstimate';
+import type { KvCacheType, LoadEstimate } from './loadEstimate';
 import { PromptTooLongError, withoutOldestTurn } from './promptWindow';
 import { resolveSeed } from './seed';
 import { engineStops } from './stopWords';
@@ -237,5 +237,5 @@ export const engine = {
   loadModel,
   kvCacheType: (_info: ModelInfo) => KV_CACHE_TYPE,
   // 64-bit processes: the device's memory is the bound
-  addressSpaceBytes: () => null,
+  addressSpaceBytes: (_load: LoadEstimate) => null,
 } satisfies InferenceEngine;

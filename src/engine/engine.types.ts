@@ -3,7 +3,7 @@
  * `engine.native.ts` onto llama.rn, and Jest uses the fake in `engine.jest.ts`.
  */
 
-import type { KvCacheType } from './loadEstimate';
+import type { KvCacheType, LoadEstimate } from './loadEstimate';
 
 /** Flat GGUF metadata, key by key; array values are left out. */
 export type ModelInfo = Record<string, string | number>;
@@ -155,9 +155,10 @@ export interface InferenceEngine {
   kvCacheType(info: ModelInfo): KvCacheType;
   /**
    * The most memory, in bytes, that the engine can address in this runtime (weights, cache and
-   * buffers together), or null when only the device bounds it.
+   * buffers together) for a load of this estimate (the engine may run loads of different sizes
+   * on builds of different reach), or null when only the device bounds it, whatever the load.
    */
-  addressSpaceBytes(): number | null;
+  addressSpaceBytes(load: LoadEstimate): number | null;
   /** Whether a completion's `n_threads` takes effect; otherwise threads are fixed at the load. */
   readonly threadsPerReply: boolean;
   /** Metadata from the file's header, without loading the weights. */

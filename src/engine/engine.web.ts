@@ -30,6 +30,9 @@
  * - threads are fixed when the model loads: a completion's `n_threads` has no effect here.
  * - thinking blocks stay in the reply text (no reasoning parsing), the opening a template puts
  *   into the prompt included.
+ * - on the CPU, our 32-bit memory build for a load that fits in it with room to spare (it is the
+ *   faster one), the 64-bit one for a larger load (`web/buildChoice.ts`); the memory gate gets
+ *   the ceiling of the build that would run the load it asks about.
  */
 import type {
   Wllama,
@@ -45,6 +48,7 @@ import type {
   InferenceEngine,
   LoadModelParams,
   ModelContext,
+  ModelInfo,
   MultimodalParams,
   Processor,
   TokenData,
@@ -58,14 +62,9 @@ import { checkEngineFile, readModelInfo } from './readModelInfo';
 import { kvCacheFor, type KvCacheChoice } from './kvCache';
 import { withEngineText } from './engineErrors';
 import { hasThinkingSwitch } from './thinkingSwitch';
-import {
-  WLLAMA_MEMORY_CEILING,
-  cpuBuild,
-  engineBlob,
-  startWllama,
-  type EngineBuild,
-  type Started,
-} from './web/builds';
+import { estimateLoad, type KvCacheType, type LoadEstimate } from './loadEstimate';
+import { browserSupport, engineBlob, startWllama, type Started } from './web/builds';
+import { cpuBuildFor, memoryCeilingOf, type EngineBuild } from './web/buildChoice';
 import { LoadLog } from './web/engineLog';
 import { gpuLoadParams, wllamaLoadParams } from './web/loadParams';
 import { toWllamaMessage } from './web/messages';
@@ -74,6 +73,7 @@ import { StreamedReply, isAbort, isContextOverflow } from './web/streamedReply';
 
 interface WebLoad extends Started {
   build: EngineBuild;
+  info: ModelInfo;
   params: WllamaLoadParams;
   processor: Processor;
   gpuFallback: boolean;
@@ -89,7 +89,8 @@ class WebModelContext extends QueuedModelContext {
   private projector: Blob | null = null;
   private wllama: Wllama | null;
   private log: LoadLog;
-  private readonly build: EngineBuild;
+  private build: EngineBuild;
+  private readonly info: ModelInfo;
   private readonly params: WllamaLoadParams;
   /** What `overflowLength` adds to any text: the padding and a start token. */
   private countBase: number | undefined;
@@ -103,6 +104,7 @@ class WebModelContext extends QueuedModelContext {
     this.wllama = load.wllama;
     this.log = load.log;
     this.build = load.build;
+    this.info = load.info;
     this.params = load.params;
     this.processor = load.processor;
     this.gpuFallback = load.gpuFallback;
@@ -169,14 +171,14 @@ class WebModelContext extends QueuedModelContext {
 
   private async reload(projector: Blob | null, projectorOnGpu = false): Promise<void> {
     await this.free();
-    const started = await startWllama(
-      this.build,
-      projector ? [this.model, projector] : [this.model],
-      {
-        ...this.params,
-        mmproj_offload: projectorOnGpu && this.processor === 'GPU',
-      },
-    );
+    const files = projector ? [this.model, projector] : [this.model];
+    // the projector adds to the load, which may then need the other memory
+    const build = this.build === 'package' ? 'package' : cpuBuildOf(files, this.info, this.params);
+    const started = await startWllama(build, files, {
+      ...this.params,
+      mmproj_offload: projectorOnGpu && this.processor === 'GPU',
+    });
+    this.build = build;
     this.wllama = started.wllama;
     this.log = started.log;
     this.projector = projector;
@@ -231,16 +233,39 @@ class WebModelContext extends QueuedModelContext {
   }
 }
 
+/** The memory gate's estimate of a load (the model and the projector, if any). */
+function estimateOf(files: Blob[], info: ModelInfo, params: WllamaLoadParams): LoadEstimate {
+  return estimateLoad({
+    modelBytes: files[0]?.size ?? 0,
+    projectorBytes: files[1]?.size ?? 0,
+    info,
+    nCtx: params.n_ctx ?? 0,
+    cacheType: (params.cache_type_k ?? 'f16') as KvCacheType,
+  });
+}
+
+function cpuBuildOf(files: Blob[], info: ModelInfo, params: WllamaLoadParams): EngineBuild {
+  return cpuBuildFor(estimateOf(files, info, params), browserSupport());
+}
+
 async function loadOnCpu(
   model: Blob,
+  info: ModelInfo,
   params: LoadModelParams,
   cache: KvCacheChoice,
   gpuFallback: boolean,
 ) {
   const cpuParams = wllamaLoadParams(params, cache);
-  const build = cpuBuild();
+  const build = cpuBuildOf([model], info, cpuParams);
   const started = await startWllama(build, [model], cpuParams);
-  return { ...started, build, params: cpuParams, processor: 'CPU', gpuFallback } satisfies WebLoad;
+  return {
+    ...started,
+    build,
+    info,
+    params: cpuParams,
+    processor: 'CPU',
+    gpuFallback,
+  } satisfies WebLoad;
 }
 
 /**
@@ -249,12 +274,13 @@ async function loadOnCpu(
  */
 async function loadWeb(
   model: Blob,
+  info: ModelInfo,
   params: LoadModelParams,
   cache: KvCacheChoice,
 ): Promise<WebLoad> {
   const wanted = params.no_gpu_devices ? 0 : Math.max(0, params.n_gpu_layers);
-  if (wanted === 0) return loadOnCpu(model, params, cache, false);
-  if (!(await usableGpuAdapter())) return loadOnCpu(model, params, cache, true);
+  if (wanted === 0) return loadOnCpu(model, info, params, cache, false);
+  if (!(await usableGpuAdapter())) return loadOnCpu(model, info, params, cache, true);
   const gpuParams = gpuLoadParams(wllamaLoadParams(params, cache), wanted);
   const log = new LoadLog();
   let wllama: Wllama;
@@ -262,13 +288,14 @@ async function loadWeb(
     ({ wllama } = await startWllama('package', [model], gpuParams, log));
   } catch (error) {
     console.warn('GPU load failed, loading on the CPU', error);
-    return loadOnCpu(model, params, cache, true);
+    return loadOnCpu(model, info, params, cache, true);
   }
   const onGpu = gpuLayersFromLog(log.lines) > 0;
   return {
     wllama,
     log,
     build: 'package',
+    info,
     params: gpuParams,
     processor: onGpu ? 'GPU' : 'CPU',
     gpuFallback: !onGpu,
@@ -282,7 +309,7 @@ async function loadModel(
   onProgress(0);
   const info = await checkEngineFile(params.model, 'model');
   const model = await engineBlob(params.model);
-  const load = await loadWeb(model, params, kvCacheFor(info));
+  const load = await loadWeb(model, info, params, kvCacheFor(info));
   onProgress(100);
   return new WebModelContext(load, model);
 }
@@ -292,5 +319,6 @@ export const engine = {
   readModelInfo,
   loadModel,
   kvCacheType: (info) => kvCacheFor(info).type,
-  addressSpaceBytes: () => WLLAMA_MEMORY_CEILING,
+  // the ceiling of the build that would run the load
+  addressSpaceBytes: (load) => memoryCeilingOf(cpuBuildFor(load, browserSupport())),
 } satisfies InferenceEngine;

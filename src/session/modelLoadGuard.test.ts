@@ -9,7 +9,13 @@ import { openDatabase } from '../storage/database';
 import { MODEL_LOAD_MARKER } from '../storage/modelLoadMarker';
 import { openModelInChat } from '../models/modelFlows';
 import { chooseModel } from '../chat/ModelMenu';
-import { lastLoadDeclined, memoryBudget, useModelLoadGuardStore } from './modelLoadGuard';
+import {
+  lastLoadDeclined,
+  memoryBudget,
+  memoryWarningFor,
+  useModelLoadGuardStore,
+} from './modelLoadGuard';
+import { cpuBuildFor, memoryCeilingOf, type BuildSupport } from '../engine/web/buildChoice';
 import { useChatScreenStore } from '../chat/useChatScreenStore';
 import { useModelSessionStore } from './useModelSessionStore';
 
@@ -228,3 +234,31 @@ describe('the memory question', () => {
     expect(chat().model?.name).toBe('a.gguf');
   });
 });
+
+describe('the web engine\'s ceiling for the load asked about', () => {
+  // 4096 tokens of the test shape: 512 MiB of cache beside the file
+  const sized = (fileGib: number) =>
+    localModel('b.gguf', { ...MODEL, name: 'b.gguf', contextLength: 4, fileSize: fileGib });
+  const ALL: BuildSupport = { jspi: true, memory64: true };
+  const NO_MEMORY64: BuildSupport = { jspi: true, memory64: false };
+
+  test.each([
+    // 32-bit build, 4 GiB
+    ['a 1 GiB file', ALL, 1, null],
+    // too large for the 32-bit build: the 64-bit one and its 16 GiB
+    ['a 5 GiB file', ALL, 5, null],
+    ['a 15.6 GiB file', ALL, 15.6, 16 * GIB],
+    ['a 1 GiB file, no 64-bit memory', NO_MEMORY64, 1, null],
+    ['a 3.4 GiB file, no 64-bit memory', NO_MEMORY64, 3.4, null],
+    ['a 3.6 GiB file, no 64-bit memory', NO_MEMORY64, 3.6, 4 * GIB],
+    ['a 5 GiB file, no 64-bit memory', NO_MEMORY64, 5, 4 * GIB],
+  ])('%s', async (_, support, fileGib, warnedAt) => {
+    await AsyncStorage.setItem('LOCAL_MODELS', JSON.stringify([sized(fileGib)]));
+    fakeEngine.addressSpace = (load) => memoryCeilingOf(cpuBuildFor(load, support));
+    const warning = await memoryWarningFor('b.gguf');
+    expect(warning?.budget ?? null).toEqual(
+      warnedAt === null ? null : { bytes: warnedAt, source: 'engine' },
+    );
+  });
+});
+

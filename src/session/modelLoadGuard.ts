@@ -124,16 +124,28 @@ async function estimateInput(model: LocalModel, nCtxSetting: number): Promise<Lo
 }
 
 /** The warning for loading `name` with its stored parameters, or null when it looks like it fits. */
+/** The smallest load, to ask whether the engine bounds any load at all. */
+const NO_LOAD: LoadEstimate = {
+  modelBytes: 0,
+  projectorBytes: 0,
+  kvBytes: 0,
+  nCtx: 0,
+  cacheType: 'f16',
+  totalBytes: 0,
+};
+
 export async function memoryWarningFor(name: string): Promise<MemoryWarning | null> {
+  const facts = await deviceMemory.readMemory();
   // With nothing to compare against, nothing of the model needs to be read.
-  const budget = memoryBudget(await deviceMemory.readMemory(), engine.addressSpaceBytes());
-  if (!budget) return null;
+  if (!memoryBudget(facts, engine.addressSpaceBytes(NO_LOAD))) return null;
   const model = await getModelByName(name);
   if (!model) return null;
   const config = await loadModelConfig(name);
   const input = await estimateInput(model, config.nCtx);
   const estimate = estimateLoad(input);
-  if (estimate.totalBytes <= budget.bytes) return null;
+  // the engine's reach depends on the load: it may run a large one on another build
+  const budget = memoryBudget(facts, engine.addressSpaceBytes(estimate));
+  if (!budget || estimate.totalBytes <= budget.bytes) return null;
   return { model: name, estimate, budget, lowerContext: largestContextWithin(input, budget.bytes) };
 }
 

@@ -1,28 +1,31 @@
 /**
- * Which of the two wllama builds a load runs, where their files are served, and how one starts.
+ * Where the wllama builds' files are served, what the browser offers them, and how one starts.
  */
 import type { LoadModelParams as WllamaLoadParams } from '@wllama/wllama';
 
-import { Wllama } from '../../../vendor/wllama-cpu/wllama.js';
+import { Wllama, type WllamaConfig } from '../../../vendor/wllama-cpu/wllama.js';
 
 import { files } from '../../platform/files';
 import { withEngineText } from '../engineErrors';
+import { MEMORY64_CEILING, type BuildSupport, type EngineBuild } from './buildChoice';
 import { LoadLog } from './engineLog';
 import { packageWllama } from './packageBuild';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere.
-// Two builds of the same wllama release:
-// - "simd", ours (vendor/wllama-cpu; its BUILD.md says how it is built and what it gains):
-//   llama.cpp's WebAssembly SIMD kernels, which the package's build leaves out, so prompts and
-//   generation run faster on the CPU; it has no WebGPU and needs JSPI and 64-bit memory.
+// Builds of the same wllama release:
+// - "simd32" and "simd64", ours (vendor/wllama-cpu; its BUILD.md says how they are built and what
+//   they gain): llama.cpp's WebAssembly SIMD kernels, which the package's build leaves out, so
+//   prompts and generation run faster on the CPU; no WebGPU, and JSPI needed. One has 32-bit
+//   memory, the other 64-bit memory up to 16 GiB (buildChoice.ts says which runs a load).
 // - "package", the package's own: WebGPU, and a compat build for browsers without JSPI or
 //   64-bit memory. GPU loads and such browsers use it.
-// Both run on the vendored build's JavaScript (packageBuild.ts says how).
-export type EngineBuild = 'simd' | 'package';
-const SIMD_ASSETS = { default: '/wllama-cpu/wllama.wasm' };
+// All run on the vendored build's JavaScript (packageBuild.ts says how).
+const SIMD64_ASSETS = { default: '/wllama-cpu/wllama.wasm' };
+const SIMD32_WASM = '/wllama-cpu/wllama-mem32.wasm';
+/** The runtime holds the 64-bit build's emscripten glue; the 32-bit one brings its own. */
+const SIMD32_GLUE = '/wllama-cpu/wllama-mem32-glue.js';
 
-function runsSimdBuild(): boolean {
-  if (!('Suspending' in WebAssembly)) return false;
+function hasMemory64(): boolean {
   try {
     new WebAssembly.Memory({
       address: 'i64',
@@ -34,13 +37,47 @@ function runsSimdBuild(): boolean {
   }
 }
 
-export function cpuBuild(): EngineBuild {
-  return runsSimdBuild() ? 'simd' : 'package';
+export function browserSupport(): BuildSupport {
+  return { jspi: 'Suspending' in WebAssembly, memory64: hasMemory64() };
 }
 
-// Both wllama builds are linked with a 4 GiB memory ceiling (the 32-bit build cannot address more
-// anyway), and the weights live inside that memory, so this bounds a load whatever the device has.
-export const WLLAMA_MEMORY_CEILING = 4 * 1024 ** 3;
+type WorkerResources = ReturnType<Wllama['getWorkerResources']>;
+/** The vendored worker asks for a memory of this size (wllama-memory.patch); 4 GiB without it. */
+type SizedResources = WorkerResources & { maxMemoryBytes: number };
+
+/** The 64-bit build with the memory it is linked for, not the worker's default 4 GiB. */
+class Simd64Wllama extends Wllama {
+  constructor(config: WllamaConfig) {
+    super(SIMD64_ASSETS, config);
+  }
+
+  override getWorkerResources(): WorkerResources {
+    const resources: SizedResources = {
+      ...super.getWorkerResources(),
+      maxMemoryBytes: MEMORY64_CEILING,
+    };
+    return resources;
+  }
+}
+
+/**
+ * The 32-bit build: the worker takes 32-bit pointers and memory ("compat" to wllama, which knows
+ * 32-bit memory only from its asyncify build) and the build's own glue, whatever the browser's
+ * 64-bit memory support, which wllama would otherwise consult.
+ */
+class Simd32Wllama extends Wllama {
+  constructor(config: WllamaConfig) {
+    super({ default: SIMD32_WASM }, config);
+  }
+
+  override getWorkerResources(): WorkerResources {
+    return {
+      wasmPath: new URL(SIMD32_WASM, self.location.href).href,
+      jsPath: SIMD32_GLUE,
+      compat: true,
+    };
+  }
+}
 
 /** The reply as written: a parsed-out thinking block would reach neither screen nor database. */
 const AS_WRITTEN: WllamaLoadParams = { reasoning_format: 'none' };
@@ -63,10 +100,13 @@ export async function startWllama(
   params: WllamaLoadParams,
   log = new LoadLog(),
 ): Promise<Started> {
+  const config = { logger: log.logger };
   const wllama =
-    build === 'simd'
-      ? new Wllama(SIMD_ASSETS, { logger: log.logger })
-      : packageWllama({ logger: log.logger });
+    build === 'simd64'
+      ? new Simd64Wllama(config)
+      : build === 'simd32'
+        ? new Simd32Wllama(config)
+        : packageWllama(config);
   try {
     await wllama.loadModel(modelFiles, { ...params, ...AS_WRITTEN });
     return { wllama, log };

@@ -24,7 +24,6 @@ export function fitOf(totalBytes: number, budgetBytes: number | null): MemoryFit
 }
 
 export async function memoryFitOf(modelBytes: number, info: ModelInfo): Promise<MemoryFit> {
-  const budget = memoryBudget(await deviceMemory.readMemory(), engine.addressSpaceBytes());
   const estimate = estimateLoad({
     modelBytes,
     projectorBytes: 0,
@@ -32,5 +31,6 @@ export async function memoryFitOf(modelBytes: number, info: ModelInfo): Promise<
     nCtx: contextSize(defaultModelConfig.nCtx, getModelContextLength(info)),
     cacheType: engine.kvCacheType(info),
   });
+  const budget = memoryBudget(await deviceMemory.readMemory(), engine.addressSpaceBytes(estimate));
   return fitOf(estimate.totalBytes, budget?.bytes ?? null);
 }

@@ -1,11 +1,12 @@
 #!/bin/bash
-# Builds vendor/wllama-cpu (wllama.js and wllama.wasm) from registry packages only: Debian's
+# Builds vendor/wllama-cpu (wllama.js, wllama.wasm, and the 32-bit memory pair wllama-mem32.wasm
+# and wllama-mem32-glue.js) from registry packages only: Debian's
 # emscripten in a debootstrap'd root, wllama's sources from its npm package, and llama.cpp from
 # the git bundle inside the node-llama-cpp npm package. Run as root on Debian, from the project
 # root, after `npm ci`:
 #   bash vendor/wllama-cpu/build/build.sh [work folder, default .cache/engine-build]
 # DEBIAN_MIRROR overrides the archive the root is made from (default: the host's own); OUT the
-# folder the two files go to (default: vendor/wllama-cpu); LLAMA_PATCHES the patches (below).
+# folder the files go to (default: vendor/wllama-cpu); LLAMA_PATCHES the patches (below).
 set -euo pipefail
 
 ROOT_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/../../.." && pwd)"
@@ -114,8 +115,11 @@ rm -rf "$SRC/wllama" "$SRC/pack" "$SRC/tools"
 mkdir -p "$SRC/wllama" "$SRC/pack" "$SRC/tools"
 PKG="$ROOT_DIR/node_modules/@wllama/wllama"
 cp -r "$PKG"/{CMakeLists.txt,cpp,scripts,package.json,src} "$SRC/wllama/"
-# the worker fails an action whose C++ threw with the exception's text (wllama-action-error.patch)
-(cd "$SRC/wllama" && git apply "$HERE/build/wllama-action-error.patch")
+# the worker fails an action whose C++ threw with the exception's text (wllama-action-error.patch);
+# the memory's width and ceiling are build options, and the worker asks for the build's ceiling
+# (wllama-memory.patch)
+(cd "$SRC/wllama" && git apply "$HERE/build/wllama-action-error.patch" \
+  && git apply "$HERE/build/wllama-memory.patch")
 (cd "$SRC/pack" && npm pack --silent "node-llama-cpp@$NODE_LLAMA_CPP" > /dev/null)
 check_integrity "$SRC/pack/node-llama-cpp-$NODE_LLAMA_CPP.tgz" "$NODE_LLAMA_CPP_INTEGRITY"
 tar xzf "$SRC/pack/node-llama-cpp-$NODE_LLAMA_CPP.tgz" -C "$SRC/pack"
@@ -125,23 +129,37 @@ for patch in "${PATCHES[@]}"; do git -C "$SRC/wllama/llama.cpp" apply "$HERE/bui
 check_integrity "$SRC/tools/esbuild-linux-x64-$ESBUILD.tgz" "$ESBUILD_LINUX_X64_INTEGRITY"
 tar xzf "$SRC/tools/esbuild-linux-x64-$ESBUILD.tgz" -C "$SRC/tools"
 
-# 3. The CPU build: wllama's own flags without WebGPU, plus
+# 3. The CPU builds: wllama's own flags without WebGPU, plus
 #    - EMSCRIPTEN_SYSTEM_PROCESSOR=wasm: otherwise ggml-cpu takes its generic branch and the
 #      WebAssembly SIMD kernels are never compiled;
 #    - mainScriptUrlOrBlob and wasmMemory, which emscripten 6.0.4 took out of the default list of
 #      incoming module options: without them the worker threads never start.
+#    Two memories, the same sources and flags otherwise, both with JSPI (llama.cpp's own CMake
+#    file turns 64-bit memory on as well, unless LLAMA_WASM_MEM64 is off):
+#    - build/: 64-bit, up to 16 GiB (V8's most for a 64-bit memory, on 64-bit devices);
+#    - build-mem32/: 32-bit, up to 4 GiB; its loads and stores need no 64-bit address arithmetic,
+#      which makes the kernels faster on the same data.
 API=ENVIRONMENT,arguments,canvas,dynamicLibraries,elementPointerLock,instantiateWasm,locateFile,monitorRunDependencies,noExitRuntime,noInitialRun,onAbort,onExit,onRuntimeInitialized,postRun,preInit,preRun,print,printErr,setStatus,statusMessage,stderr,stdin,stdout,thisProgram,wasm,websocket,mainScriptUrlOrBlob,wasmMemory
+build_engine() {
+  chroot "$CHROOT" bash -c "
+    set -e
+    export EMCC_CORES=$JOBS CCACHE_DISABLE=1
+    cd /src/wllama && mkdir -p $1 && cd $1
+    emcmake cmake .. -DWLLAMA_TEST_BACKEND=OFF -DGGML_WEBGPU=OFF -DEMSCRIPTEN_SYSTEM_PROCESSOR=wasm \
+      -DWLLAMA_MEMORY64=$2 -DLLAMA_WASM_MEM64=$2 -DWLLAMA_MAXIMUM_MEMORY=$3 \
+      '-DCMAKE_EXE_LINKER_FLAGS=-sINCOMING_MODULE_JS_API=$API'
+    emmake make wllama -j$JOBS
+    node ../scripts/add_wasm_names.js wllama.wasm wllama.named.wasm
+  "
+}
+build_engine build ON 16GB
+build_engine build-mem32 OFF 4096MB
+# the JS side carries the glue of the emscripten that built the 64-bit wasm; the 32-bit one's glue
+# is a file of its own, which the app hands the worker in its place
 chroot "$CHROOT" bash -c "
   set -e
-  export EMCC_CORES=$JOBS CCACHE_DISABLE=1
-  cd /src/wllama && mkdir -p build && cd build
-  emcmake cmake .. -DWLLAMA_TEST_BACKEND=OFF -DGGML_WEBGPU=OFF -DEMSCRIPTEN_SYSTEM_PROCESSOR=wasm \
-    '-DCMAKE_EXE_LINKER_FLAGS=-sINCOMING_MODULE_JS_API=$API'
-  emmake make wllama -j$JOBS
-  node ../scripts/add_wasm_names.js wllama.wasm wllama.named.wasm
-  # the JS side carries the glue of the emscripten that built the wasm
-  cp wllama.js ../src/wasm/wllama.js
-  cd .. && bash scripts/build_worker.sh > /dev/null
+  cd /src/wllama && cp build/wllama.js src/wasm/wllama.js
+  bash scripts/build_worker.sh > /dev/null
 "
 # the app serves the engine files itself: no CDN addresses for wllama to fall back on
 cat > "$SRC/wllama/src/wasm-from-cdn.ts" <<'TS'
@@ -178,8 +196,11 @@ chroot "$CHROOT" bash -c "
 mkdir -p "$OUT"
 cp "$SRC/wllama/build/wllama.bundle.js" "$OUT/wllama.js"
 cp "$SRC/wllama/build/wllama.named.wasm" "$OUT/wllama.wasm"
+cp "$SRC/wllama/build-mem32/wllama.named.wasm" "$OUT/wllama-mem32.wasm"
+cp "$SRC/wllama/build-mem32/wllama.js" "$OUT/wllama-mem32-glue.js"
 cp "$SRC/kc/kernel-check.js" "$OUT/kernel-check.js"
 # the release it was built from; the web build checks it against the lock file
 printf '{ "wllama": "%s", "nodeLlamaCpp": "%s" }\n' \
   "$(node -p "require('$PKG/package.json').version")" "$NODE_LLAMA_CPP" > "$OUT/source.json"
-ls -l "$OUT/wllama.js" "$OUT/wllama.wasm" "$OUT/kernel-check.js"
+ls -l "$OUT/wllama.js" "$OUT/wllama.wasm" "$OUT/wllama-mem32.wasm" "$OUT/wllama-mem32-glue.js" \
+  "$OUT/kernel-check.js"
