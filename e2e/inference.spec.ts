@@ -61,7 +61,8 @@ test.afterAll(() => removeTestModels(files));
  * Puts a sender on the page that makes one send the way the composer does (create the
  * conversation, the user's message with the waiting images, clear them, the empty reply, the
  * running flag, the title of a new conversation, the drawer's reload, then the completion) and
- * reads the reply's database row each time the chat store publishes a token.
+ * reads the reply's database row each time a token reaches the reply's record (what its bubble
+ * follows).
  */
 async function installSender(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -90,8 +91,8 @@ async function installSender(page: Page): Promise<void> {
 
       const samples: Sample[] = [];
       let stopping: Promise<void> | undefined;
-      const unsubscribe = chat.subscribe((state, previous) => {
-        if (state.chatItems === previous.chatItems || reply.timings !== '') return;
+      const unsubscribe = database.subscribeRecord(reply, () => {
+        if (reply.timings !== '') return;
         samples.push({ memory: reply.content, row: String(rowOf()?.content) });
         if (samples.length === stopAfter) stopping = chat.getState().stopCompletion();
       });
