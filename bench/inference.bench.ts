@@ -10,6 +10,8 @@
 //   f16 with flash attention, and q8_0 with flash attention (the app's), greedy text compared;
 // - inference.kQuant: the same model in Q6_K, against native.
 // BENCH_THREADS sets the thread count (default 4, the phones' default); BENCH_ROUNDS the rounds.
+// wllama runs as the app runs these models, on the 32-bit memory build (BENCH_RAW_MEMORY=64: the
+// 64-bit one).
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import { spawnSync } from 'node:child_process';
@@ -89,6 +91,8 @@ interface RawSettings {
   cacheType: 'f16' | 'q8_0';
   /** A file in the private file system's model folder; default the big Q8_0 model. */
   model?: string;
+  /** The 64-bit memory build instead of the 32-bit one the app runs these models on. */
+  memory64?: boolean;
 }
 
 declare global {
@@ -169,10 +173,22 @@ async function loadRaw(settings: RawSettings): Promise<void> {
     async ({ name, s }) => {
       await window.__raw?.exit();
       const { Wllama, LoggerWithoutDebug } = window.__rawWllama!;
-      const wllama = new Wllama(
-        { default: '/wllama-cpu/wllama.wasm' },
-        { logger: LoggerWithoutDebug },
-      );
+      // The build the app runs these models on: the 32-bit memory pair, every bench model
+      // fitting in it; BENCH_RAW_MEMORY=64 runs the 64-bit build instead.
+      const wasm = s.memory64 ? '/wllama-cpu/wllama.wasm' : '/wllama-cpu/wllama-mem32.wasm';
+      class Mem32 extends Wllama {
+        override getWorkerResources() {
+          return {
+            wasmPath: new URL(wasm, location.href).href,
+            jsPath: '/wllama-cpu/wllama-mem32-glue.js',
+            compat: true,
+          };
+        }
+      }
+      const config = { logger: LoggerWithoutDebug };
+      const wllama = s.memory64
+        ? new Wllama({ default: wasm }, config)
+        : new Mem32({ default: wasm }, config);
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('models');
       const file = await (await folder.getFileHandle(s.model ?? name)).getFile();
@@ -190,7 +206,7 @@ async function loadRaw(settings: RawSettings): Promise<void> {
       });
       window.__raw = wllama;
     },
-    { name: modelName, s: settings },
+    { name: modelName, s: { ...settings, memory64: process.env.BENCH_RAW_MEMORY === '64' } },
   );
 }
 
