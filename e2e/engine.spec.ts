@@ -41,6 +41,15 @@ test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 const load = loadParams;
 const completion = completionParams;
 
+/** The paths of every engine file the page fetches from now on. */
+function recordEngineFiles(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('wllama')) paths.push(new URL(r.url()).pathname);
+  });
+  return paths;
+}
+
 async function openWithModel(page: Page): Promise<void> {
   await openApp(page);
   await putModel(page, path.join(dir, 'tiny.gguf'));
@@ -104,10 +113,7 @@ test.describe('inference engine in the browser', () => {
   });
 
   test('a browser without JSPI runs the self-hosted compat build', async ({ page }) => {
-    const engineFiles: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('wllama')) engineFiles.push(new URL(r.url()).pathname);
-    });
+    const engineFiles = recordEngineFiles(page);
     // wllama picks its build in the page: hiding JSPI there is what such a browser looks like
     await page.addInitScript(() => {
       delete (WebAssembly as { Suspending?: unknown }).Suspending;
@@ -125,10 +131,7 @@ test.describe('inference engine in the browser', () => {
   test('the 64-bit memory build, which runs the loads too large for 32-bit memory, gives the same greedy text', async ({
     page,
   }) => {
-    const engineFiles: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('wllama')) engineFiles.push(new URL(r.url()).pathname);
-    });
+    const engineFiles = recordEngineFiles(page);
     await openWithModel(page);
     const texts = await page.evaluate(async () => {
       const { engineBlob, startWllama } = window.__tovira.engineBuilds;
@@ -166,10 +169,7 @@ test.describe('inference engine in the browser', () => {
   test("a GPU load runs the package's WebGPU build, which replies from the CPU when the worker finds no GPU", async ({
     page,
   }) => {
-    const engineFiles: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('wllama')) engineFiles.push(new URL(r.url()).pathname);
-    });
+    const engineFiles = recordEngineFiles(page);
     // The page decides on a GPU load from the adapter it is offered; the engine's worker still
     // sees this machine's browser, which has none, so llama.cpp keeps every layer on the CPU.
     await page.addInitScript(() => {
