@@ -4,9 +4,14 @@
 // - stream: tokens per second that reach the page while a reply streams at the end of a
 //   1,000-message conversation, against a new conversation, taken in turns. Beside it, the same
 //   two with the message list emptied while the reply streams: the engine and the database
-//   alone, which is what the longer prompt's context costs without the page's drawing.
+//   alone, which is what the longer prompt's context costs without the page's drawing. And native
+//   llama.cpp on the same file after prompts of the same two lengths: what the engine itself
+//   loses to the longer context, which no page can win back;
+// - stream beyond the context: the same ratio with that loss taken out, so what is left is what
+//   the page and the database add per token because the conversation is long.
 // The tiny test model writes hundreds of tokens a second, so the page's own work per token shows.
 import { expect, test, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,9 +28,13 @@ const LONG = 1000;
 const SHORT = 10;
 const N_PREDICT = 200;
 
+const THREADS = 2;
+const N_CTX = 1024;
+
 let session: ProfilePage | undefined;
 let page: Page;
 let dir: string;
+let modelPath: string;
 let shortId: string;
 let longId: string;
 
@@ -34,7 +43,11 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
   test.setTimeout(5 * 60_000);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-history-bench-'));
-  const model = writeTinyModel(path.join(dir, 'tiny.gguf'), { eos: 'never', contextLength: 1024 });
+  const model = writeTinyModel(path.join(dir, 'tiny.gguf'), {
+    eos: 'never',
+    contextLength: N_CTX,
+  });
+  modelPath = model.path;
   session = await openProfilePage(
     { playwright, browserName, launchOptions, baseURL: testInfo.project.use.baseURL },
     testInfo,
@@ -43,7 +56,7 @@ test.beforeAll(async ({ playwright, browserName, launchOptions }, testInfo) => {
   await gotoMain(page);
   expect(await importThroughChooser(page, model.path)).toMatchObject({ ok: true });
   await loadModelInApp(page, path.basename(model.path), {
-    threads: 2,
+    threads: THREADS,
     nPredict: N_PREDICT,
     seed: 1,
   });
@@ -80,11 +93,17 @@ function openMs(id: string, count: number): Promise<number> {
   );
 }
 
+interface Streamed {
+  tokensPerSecond: number;
+  /** The reply's whole prompt: what the cache held of it and what was read. */
+  promptTokens: number;
+}
+
 /**
  * Sends one message the way the composer does; tokens per second from first to last token.
  * `unshown`: the list is emptied once the prompt is made, so no bubble is drawn for the reply.
  */
-function streamRate(id: string | null, text: string, unshown = false): Promise<number> {
+function streamRate(id: string | null, text: string, unshown = false): Promise<Streamed> {
   return page.evaluate(
     async ({ id, text, unshown }) => {
       const { chat, database } = window.__tovira;
@@ -108,7 +127,11 @@ function streamRate(id: string | null, text: string, unshown = false): Promise<n
       if (!ok) throw new Error('a reply failed');
       // the last change is the timing record, not a token
       const tokens = times.slice(0, -1);
-      return (tokens.length - 1) / ((tokens.at(-1)! - tokens[0]!) / 1000);
+      const timings = JSON.parse(reply.timings) as { cache_n: number; prompt_n: number };
+      return {
+        tokensPerSecond: (tokens.length - 1) / ((tokens.at(-1)! - tokens[0]!) / 1000),
+        promptTokens: timings.cache_n + timings.prompt_n,
+      };
     },
     { id, text, unshown },
   );
@@ -142,19 +165,69 @@ test('history.open', async () => {
   });
 });
 
+/**
+ * Native llama.cpp's generation speed on the bench's file after prompts of these lengths, with
+ * the app's thread count, cache type, batch and sampling, taken in turns, warm.
+ */
+function nativeAtDepths(depths: number[]): number[][] {
+  const request = {
+    model: modelPath,
+    threads: THREADS,
+    contextSize: N_CTX,
+    batchSize: 64,
+    // what the app gives this model: heads of 32 values take the q8_0 cache with flash attention
+    flashAttention: true,
+    kvCacheType: 'Q8_0',
+    chatText: 'the long conversation goes on and on, message after message',
+    depths,
+    nPredict: N_PREDICT,
+    runs: ROUNDS,
+    warm: true,
+    sampling: { temperature: 1, topK: 40, topP: 0.95, minP: 0.05, seed: 1 },
+  };
+  const result = spawnSync(
+    process.execPath,
+    [path.join(__dirname, 'nativeLlama.js'), JSON.stringify(request)],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 10 * 60_000 },
+  );
+  const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
+  if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
+  const native = JSON.parse(line.slice('NATIVE '.length)) as {
+    threads: number;
+    generatedPerSecond: number[][];
+  };
+  expect(native.threads).toBe(THREADS);
+  return native.generatedPerSecond;
+}
+
 test('history.stream', async () => {
   test.setTimeout(20 * 60_000);
   await streamRate(null, 'warm-up');
-  const empty: number[] = [];
-  const long: number[] = [];
-  const emptyUnshown: number[] = [];
-  const longUnshown: number[] = [];
+  const runs: Record<'empty' | 'long' | 'emptyUnshown' | 'longUnshown', Streamed[]> = {
+    empty: [],
+    long: [],
+    emptyUnshown: [],
+    longUnshown: [],
+  };
   for (let i = 0; i < ROUNDS; i++) {
-    empty.push(await streamRate(null, `a new conversation, round ${i}`));
-    long.push(await streamRate(longId, `the long conversation, round ${i}`));
-    emptyUnshown.push(await streamRate(null, `a new conversation, unshown, round ${i}`, true));
-    longUnshown.push(await streamRate(longId, `the long conversation, unshown, round ${i}`, true));
+    runs.empty.push(await streamRate(null, `a new conversation, round ${i}`));
+    runs.long.push(await streamRate(longId, `the long conversation, round ${i}`));
+    runs.emptyUnshown.push(await streamRate(null, `a new conversation, unshown, round ${i}`, true));
+    runs.longUnshown.push(
+      await streamRate(longId, `the long conversation, unshown, round ${i}`, true),
+    );
   }
+  const rate = (key: keyof typeof runs) => runs[key].map((r) => r.tokensPerSecond);
+  const promptOf = (key: keyof typeof runs) => spread(runs[key].map((r) => r.promptTokens)).median;
+  const [empty, long, emptyUnshown, longUnshown] = [
+    rate('empty'),
+    rate('long'),
+    rate('emptyUnshown'),
+    rate('longUnshown'),
+  ];
+  const depths = [Math.round(promptOf('empty')), Math.round(promptOf('long'))];
+  const [nativeEmpty = [], nativeLong = []] = nativeAtDepths(depths);
+  const nativeRatio = spread(nativeLong).median / spread(nativeEmpty).median;
   const emptySpread = spread(empty);
   const longSpread = spread(long);
   const rates = (s: { min: number; median: number; max: number }) =>
@@ -173,6 +246,32 @@ test('history.stream', async () => {
       [`unshownTokensPerSecondIn${LONG}`]: rates(spread(longUnshown)),
       unshownTokensPerSecondEmpty: rates(spread(emptyUnshown)),
       unshownRatio: round(spread(longUnshown).median / spread(emptyUnshown).median, 3),
+      promptTokens: `${depths[0]} / ${depths[1]}`,
+      [`nativeTokensPerSecondAt${depths[1]}`]: rates(spread(nativeLong)),
+      [`nativeTokensPerSecondAt${depths[0]}`]: rates(spread(nativeEmpty)),
+      nativeRatio: round(nativeRatio, 3),
+    },
+  });
+  // What the history costs beyond the longer context: the long conversation's time per token
+  // with the engine's own loss to its longer context (what the unshown runs lose, about what
+  // native llama.cpp loses at the same prompt lengths) taken out, against the empty one's.
+  const beyondContext = (i: number) =>
+    1 / empty[i]! / (1 / long[i]! - 1 / longUnshown[i]! + 1 / emptyUnshown[i]!);
+  const perRound = spread(empty.map((_, i) => beyondContext(i)));
+  const msPerToken = (shown: number[], unshown: number[]) =>
+    round(1000 / spread(shown).median - 1000 / spread(unshown).median, 3);
+  report({
+    name: 'history.streamBeyondContext',
+    value: round(perRound.median, 3),
+    unit: 'x',
+    budget: '>= 0.9',
+    pass: perRound.median >= 0.9,
+    spread: perRound,
+    details: {
+      [`pageMsPerTokenIn${LONG}`]: msPerToken(long, longUnshown),
+      pageMsPerTokenEmpty: msPerToken(empty, emptyUnshown),
+      engineRatio: round(spread(longUnshown).median / spread(emptyUnshown).median, 3),
+      nativeRatio: round(nativeRatio, 3),
     },
   });
 });

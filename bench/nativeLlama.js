@@ -61,6 +61,8 @@ function ensureInstalled() {
  * @property {string} [promptText]  prompt for the prompt-speed runs, template applied by the caller
  * @property {string} [chatText]    prompt the generation runs start from
  * @property {string[]} [turns]     a conversation's prompts, one per turn, template applied
+ * @property {number[]} [depths]    generation after a prompt of each of these lengths in tokens,
+ *   cut from `chatText` said over and over; `runs` rounds taking the lengths in turns
  * @property {number} [reuseChunk]  shortest cached run shifted into place between turns; 0: prefix only
  * @property {number} nPredict
  * @property {number} runs
@@ -219,6 +221,40 @@ async function reuseCache(sequence, prompt, chunk) {
   return prompt.slice(headP);
 }
 
+/**
+ * What a longer context costs the engine itself: generation speed after prompts of the given
+ * lengths, the same model and settings, taken in turns.
+ * @param {NativeRequest} request
+ */
+async function streamAtDepths(request) {
+  const { model, context, sequence, dispose } = await openContext(request);
+  const depths = request.depths ?? [];
+  const once = model.tokenize(request.chatText ?? '', false);
+  if (once.length === 0) throw new Error('chatText gives no tokens to fill a prompt with');
+  /** @type {number[]} */
+  const filler = [];
+  while (filler.length < Math.max(...depths)) filler.push(...once);
+  const at = (/** @type {number} */ depth) => ({
+    ...request,
+    // a reply cannot run past the context; the longer prompt leaves less room for it
+    nPredict: Math.min(request.nPredict, request.contextSize - depth - 1),
+  });
+  if (request.warm)
+    await generate(sequence, filler.slice(0, depths[0]), { ...request, nPredict: 16 });
+  /** @type {number[][]} */
+  const generatedPerSecond = depths.map(() => []);
+  for (let run = 0; run < request.runs; run++) {
+    for (const [i, depth] of depths.entries()) {
+      await sequence.clearHistory();
+      const result = await generate(sequence, filler.slice(0, depth), at(depth));
+      generatedPerSecond[i]?.push(result.generatedPerSecond);
+    }
+  }
+  const threads = context.currentThreads;
+  await dispose();
+  return { version: VERSION, threads, depths, generatedPerSecond };
+}
+
 /** Turn by turn on one sequence, the cache kept between turns. @param {NativeRequest} request */
 async function converse(request) {
   const { model, context, sequence, dispose } = await openContext(request);
@@ -251,7 +287,11 @@ async function main() {
     await llama.dispose();
     return;
   }
-  const result = request.turns ? await converse(request) : await measure(request);
+  const result = request.turns
+    ? await converse(request)
+    : request.depths
+      ? await streamAtDepths(request)
+      : await measure(request);
   console.log(`NATIVE ${JSON.stringify(result)}`);
 }
 
