@@ -9,6 +9,8 @@
 // (default all three formats; "big" is the ~350 MB Q8_0 model of the other benchmarks).
 // The landed 32-bit memory build runs as "thisBuildMem32" beside the 64-bit "thisBuild"; a folder
 // named with "#mem32" at its end ("name=folder#mem32") runs its own 32-bit pair the same way.
+// BENCH_LANDED ("mem64,mem32" by default, or one of them, or "none") says which landed builds run
+// beside the baseline and BENCH_ENGINES.
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import fs from 'node:fs';
@@ -77,15 +79,22 @@ function builds(): Build[] {
       ...(mem32 ? { glue: `${at}/${MEM32_GLUE}` } : {}),
     };
   };
+  const landed = (process.env.BENCH_LANDED ?? 'mem64,mem32').split(',').map((s) => s.trim());
   const list: Build[] = [
     served('baseline', BASELINE ?? '', 0),
-    { name: 'thisBuild', js: '/__bench__/wllama.js', wasm: '/wllama-cpu/wllama.wasm' },
-    {
-      name: 'thisBuildMem32',
-      js: '/__bench__/wllama.js',
-      wasm: `/wllama-cpu/${MEM32_WASM}`,
-      glue: `/wllama-cpu/${MEM32_GLUE}`,
-    },
+    ...(landed.includes('mem64')
+      ? [{ name: 'thisBuild', js: '/__bench__/wllama.js', wasm: '/wllama-cpu/wllama.wasm' }]
+      : []),
+    ...(landed.includes('mem32')
+      ? [
+          {
+            name: 'thisBuildMem32',
+            js: '/__bench__/wllama.js',
+            wasm: `/wllama-cpu/${MEM32_WASM}`,
+            glue: `/wllama-cpu/${MEM32_GLUE}`,
+          },
+        ]
+      : []),
   ];
   const more = (process.env.BENCH_ENGINES ?? '').split(',').filter((s) => s.trim() !== '');
   more.forEach((entry, i) => {

@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
 import type { TestHooks } from '../src/app/testHooks';
+import { RELAXED_SIMD_PROBE } from '../src/engine/web/relaxedSimd';
 import { threadsForCores } from '../src/platform/threads.web';
 import { readBandwidth } from './bandwidth';
 import { report, spread } from './report';
@@ -169,13 +170,15 @@ function appRun(): Promise<StreamRun> {
 }
 
 async function loadRaw(settings: RawSettings): Promise<void> {
-  await page.evaluate(
+  const wasm = await page.evaluate(
     async ({ name, s }) => {
       await window.__raw?.exit();
       const { Wllama, LoggerWithoutDebug } = window.__rawWllama!;
       // The build the app runs these models on: the 32-bit memory pair, every bench model
-      // fitting in it; BENCH_RAW_MEMORY=64 runs the 64-bit build instead.
-      const wasm = s.memory64 ? '/wllama-cpu/wllama.wasm' : '/wllama-cpu/wllama-mem32.wasm';
+      // fitting in it, with relaxed SIMD where the browser has it; BENCH_RAW_MEMORY=64 runs the
+      // 64-bit build instead, BENCH_RAW_RELAXED=0 the one without relaxed SIMD.
+      const relaxed = s.relaxed && WebAssembly.validate(new Uint8Array(s.relaxedProbe));
+      const wasm = `/wllama-cpu/wllama${relaxed ? '-relaxed' : ''}${s.memory64 ? '' : '-mem32'}.wasm`;
       class Mem32 extends Wllama {
         override getWorkerResources() {
           return {
@@ -205,9 +208,19 @@ async function loadRaw(settings: RawSettings): Promise<void> {
         ctx_shift: false,
       });
       window.__raw = wllama;
+      return wasm;
     },
-    { name: modelName, s: { ...settings, memory64: process.env.BENCH_RAW_MEMORY === '64' } },
+    {
+      name: modelName,
+      s: {
+        ...settings,
+        memory64: process.env.BENCH_RAW_MEMORY === '64',
+        relaxed: process.env.BENCH_RAW_RELAXED !== '0',
+        relaxedProbe: Array.from(RELAXED_SIMD_PROBE),
+      },
+    },
   );
+  console.log(`bare engine: ${wasm}`);
 }
 
 /** A streamed chat completion on the raw wllama instance, timed like `appRun`. */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { CompletionParams, LoadModelParams, ModelContext } from '../src/engine/engine.types';
+import { RELAXED_SIMD_PROBE } from '../src/engine/web/relaxedSimd';
 import { parameterDefaults } from '../scripts/engineWasm';
 import { writeMalformed, writeProjector, writeTinyModel } from '../scripts/testModels';
 import { completionParams, loadParams, putModel } from './engineCalls';
@@ -95,10 +96,11 @@ test.describe('inference engine in the browser', () => {
       'prompt_ms',
     ]);
     expect(foreign).toEqual([]);
-    // A load on the CPU that fits in 32-bit memory runs the SIMD build with it, and its glue.
+    // A load on the CPU that fits in 32-bit memory runs the SIMD build with it, and its glue;
+    // this browser has relaxed SIMD, so the build with it.
     expect(engineFiles.sort()).toEqual([
       '/wllama-cpu/wllama-mem32-glue.js',
-      '/wllama-cpu/wllama-mem32.wasm',
+      '/wllama-cpu/wllama-relaxed-mem32.wasm',
     ]);
 
     // Throughput for the report; speed is a benchmark's business, not an assertion.
@@ -128,40 +130,86 @@ test.describe('inference engine in the browser', () => {
     expect(engineFiles.sort()).toEqual(['/wllama/compat/wllama.js', '/wllama/compat/wllama.wasm']);
   });
 
-  test('the 64-bit memory build, which runs the loads too large for 32-bit memory, gives the same greedy text', async ({
-    page,
-  }) => {
+  test('a browser without relaxed SIMD runs the build without it', async ({ page }) => {
     const engineFiles = recordEngineFiles(page);
+    // such a browser refuses the probe's module, as it would the relaxed builds
+    await page.addInitScript((probe) => {
+      const validate = WebAssembly.validate.bind(WebAssembly);
+      WebAssembly.validate = (bytes: BufferSource) => {
+        const b = ArrayBuffer.isView(bytes)
+          ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+          : new Uint8Array(bytes);
+        return b.length === probe.length && b.every((x, i) => x === probe[i])
+          ? false
+          : validate(bytes);
+      };
+    }, Array.from(RELAXED_SIMD_PROBE));
     await openWithModel(page);
-    const texts = await page.evaluate(async () => {
-      const { engineBlob, startWllama } = window.__tovira.engineBuilds;
-      const model = await engineBlob('/models/tiny.gguf');
-      const replies: Record<string, string> = {};
-      for (const build of ['simd64', 'simd32'] as const) {
-        const { wllama } = await startWllama(build, [model], {
-          n_ctx: 512,
-          n_threads: 4,
-          n_gpu_layers: 0,
-        });
-        try {
-          const reply = await wllama.createCompletion({
-            prompt: 'Hello there, tell me about the sea',
-            max_tokens: 16,
-            temperature: 0,
-            stream: false,
-          });
-          replies[build] = reply.choices[0]?.text ?? '';
-        } finally {
-          await wllama.exit();
-        }
-      }
-      return replies;
-    });
-    expect(texts.simd64!.length).toBeGreaterThan(0);
-    expect(texts.simd32).toBe(texts.simd64);
+    await loadContext(page, load('tiny.gguf'));
+    const result = await page.evaluate(
+      (params) => window.__ctx!.runCompletion(params, () => undefined),
+      completion({ n_predict: 4 }),
+    );
+    expect(result.timings.predicted_n).toBe(4);
     expect(engineFiles.sort()).toEqual([
       '/wllama-cpu/wllama-mem32-glue.js',
       '/wllama-cpu/wllama-mem32.wasm',
+    ]);
+  });
+
+  test('every CPU build, in either memory, with relaxed SIMD or without, gives the same greedy text', async ({
+    page,
+  }) => {
+    // The 64-bit builds run the loads too large for 32-bit memory; the relaxed ones multiply
+    // the 4-bit types (Q4_0, and Q4_K and Q6_K in Q4_K_M) with another instruction, whose
+    // integer sums must be the same.
+    const engineFiles = recordEngineFiles(page);
+    await openWithModel(page);
+    const names = ['tiny.gguf', 'tiny-q4km.gguf', 'tiny-q40.gguf'];
+    for (const name of names.slice(1)) await putModel(page, path.join(dir, name));
+    const texts = await page.evaluate(async (names) => {
+      const { engineBlob, startWllama } = window.__tovira.engineBuilds;
+      const replies: Record<string, Record<string, string>> = {};
+      for (const name of names) {
+        const model = await engineBlob(`/models/${name}`);
+        const byBuild: Record<string, string> = {};
+        for (const build of ['simd64', 'simd32', 'relaxed64', 'relaxed32'] as const) {
+          const { wllama } = await startWllama(build, [model], {
+            n_ctx: 512,
+            n_threads: 4,
+            n_gpu_layers: 0,
+          });
+          try {
+            const reply = await wllama.createCompletion({
+              prompt: 'Hello there, tell me about the sea and the ships that sail on it',
+              max_tokens: 16,
+              temperature: 0,
+              stream: false,
+            });
+            byBuild[build] = reply.choices[0]?.text ?? '';
+          } finally {
+            await wllama.exit();
+          }
+        }
+        replies[name] = byBuild;
+      }
+      return replies;
+    }, names);
+    for (const name of names) {
+      const byBuild = texts[name]!;
+      expect(byBuild.simd64!.length, name).toBeGreaterThan(0);
+      expect(byBuild, name).toEqual({
+        simd64: byBuild.simd64,
+        simd32: byBuild.simd64,
+        relaxed64: byBuild.simd64,
+        relaxed32: byBuild.simd64,
+      });
+    }
+    expect([...new Set(engineFiles)].sort()).toEqual([
+      '/wllama-cpu/wllama-mem32-glue.js',
+      '/wllama-cpu/wllama-mem32.wasm',
+      '/wllama-cpu/wllama-relaxed-mem32.wasm',
+      '/wllama-cpu/wllama-relaxed.wasm',
       '/wllama-cpu/wllama.wasm',
     ]);
   });
@@ -408,6 +456,8 @@ test.describe('inference engine in the browser', () => {
     for (const file of [
       '/wllama-cpu/wllama.wasm',
       '/wllama-cpu/wllama-mem32.wasm',
+      '/wllama-cpu/wllama-relaxed.wasm',
+      '/wllama-cpu/wllama-relaxed-mem32.wasm',
       '/wllama/wllama.wasm',
       '/wllama/compat/wllama.wasm',
     ]) {

@@ -96,6 +96,9 @@ function copyEngineAssets(out, test) {
     // the 32-bit memory build, with its glue: the vendored JavaScript holds the 64-bit one's
     ['vendor/wllama-cpu/wllama-mem32.wasm', 'wllama-cpu/wllama-mem32.wasm'],
     ['vendor/wllama-cpu/wllama-mem32-glue.js', 'wllama-cpu/wllama-mem32-glue.js'],
+    // both again with relaxed SIMD, for browsers that have it; they run on the same glue
+    ['vendor/wllama-cpu/wllama-relaxed.wasm', 'wllama-cpu/wllama-relaxed.wasm'],
+    ['vendor/wllama-cpu/wllama-relaxed-mem32.wasm', 'wllama-cpu/wllama-relaxed-mem32.wasm'],
     // pdf.js reads a PDF's text in a worker of its own, started from this file
     ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
   ];

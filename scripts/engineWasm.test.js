@@ -34,6 +34,8 @@ test.each([
   ['node_modules/@wllama/wllama-compat/wasm/wllama.wasm'],
   ['vendor/wllama-cpu/wllama.wasm'],
   ['vendor/wllama-cpu/wllama-mem32.wasm'],
+  ['vendor/wllama-cpu/wllama-relaxed.wasm'],
+  ['vendor/wllama-cpu/wllama-relaxed-mem32.wasm'],
 ])('the engine %s takes the ceiling', (file) => {
   const wasm = fs.readFileSync(path.join(__dirname, '..', file));
   const out = withPromptCacheLimit(wasm);

@@ -239,8 +239,8 @@ describe('the web engine\'s ceiling for the load asked about', () => {
   // 4096 tokens of the test shape: 512 MiB of cache beside the file
   const sized = (fileGib: number) =>
     localModel('b.gguf', { ...MODEL, name: 'b.gguf', contextLength: 4, fileSize: fileGib });
-  const ALL: BuildSupport = { jspi: true, memory64: true };
-  const NO_MEMORY64: BuildSupport = { jspi: true, memory64: false };
+  const ALL: BuildSupport = { jspi: true, memory64: true, relaxedSimd: true };
+  const NO_MEMORY64: BuildSupport = { jspi: true, memory64: false, relaxedSimd: true };
 
   test.each([
     // 32-bit build, 4 GiB

@@ -5,16 +5,22 @@
  * stores need no 64-bit address arithmetic and so run the kernels faster, and 64-bit, which can
  * grow past 4 GiB. A load runs on the 32-bit one when it fits there with room to spare, on the
  * 64-bit one only when it does not; the package's build (compat or WebGPU) runs where the browser
- * lacks what ours need.
+ * lacks what ours need. Each memory comes twice: with relaxed SIMD, whose 8-bit dot product makes
+ * the 4-bit kernels faster, for browsers that have it, and without, for those that do not. Both
+ * give the same results bit for bit.
  */
 import type { LoadEstimate } from '../loadEstimate';
 
-export type EngineBuild = 'simd32' | 'simd64' | 'package';
+export type EngineBuild = 'simd32' | 'simd64' | 'relaxed32' | 'relaxed64' | 'package';
 
-/** What the browser offers: ours need JSPI, the 64-bit one also 64-bit memory. */
+/**
+ * What the browser offers: ours need JSPI, the 64-bit ones also 64-bit memory, the relaxed ones
+ * relaxed SIMD.
+ */
 export interface BuildSupport {
   jspi: boolean;
   memory64: boolean;
+  relaxedSimd: boolean;
 }
 
 const MIB = 1024 ** 2;
@@ -57,10 +63,11 @@ export function fitsMemory32(load: LoadSize): boolean {
 
 export function cpuBuildFor(load: LoadSize, support: BuildSupport): EngineBuild {
   if (!support.jspi) return 'package';
-  if (fitsMemory32(load)) return 'simd32';
-  return support.memory64 ? 'simd64' : 'package';
+  const kind = support.relaxedSimd ? 'relaxed' : 'simd';
+  if (fitsMemory32(load)) return `${kind}32`;
+  return support.memory64 ? `${kind}64` : 'package';
 }
 
 export function memoryCeilingOf(build: EngineBuild): number {
-  return build === 'simd64' ? MEMORY64_CEILING : MEMORY32_CEILING;
+  return build === 'simd64' || build === 'relaxed64' ? MEMORY64_CEILING : MEMORY32_CEILING;
 }

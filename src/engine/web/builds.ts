@@ -10,6 +10,7 @@ import { withEngineText } from '../engineErrors';
 import { MEMORY64_CEILING, type BuildSupport, type EngineBuild } from './buildChoice';
 import { LoadLog } from './engineLog';
 import { packageWllama } from './packageBuild';
+import { hasRelaxedSimd } from './relaxedSimd';
 
 // Served by the app itself (copied by the web build), so nothing is fetched from elsewhere.
 // Builds of the same wllama release:
@@ -17,13 +18,18 @@ import { packageWllama } from './packageBuild';
 //   they gain): llama.cpp's WebAssembly SIMD kernels, which the package's build leaves out, so
 //   prompts and generation run faster on the CPU; no WebGPU, and JSPI needed. One has 32-bit
 //   memory, the other 64-bit memory up to 16 GiB (buildChoice.ts says which runs a load).
+// - "relaxed32" and "relaxed64", the same two compiled with relaxed SIMD as well, whose 8-bit dot
+//   product the 4-bit kernels use, for browsers that have it. Only the code differs: the glue
+//   and every result are those of the two above.
 // - "package", the package's own: WebGPU, and a compat build for browsers without JSPI or
 //   64-bit memory. GPU loads and such browsers use it.
 // All run on the vendored build's JavaScript (packageBuild.ts says how).
-const SIMD64_ASSETS = { default: '/wllama-cpu/wllama.wasm' };
+const SIMD64_WASM = '/wllama-cpu/wllama.wasm';
 const SIMD32_WASM = '/wllama-cpu/wllama-mem32.wasm';
-/** The runtime holds the 64-bit build's emscripten glue; the 32-bit one brings its own. */
-const SIMD32_GLUE = '/wllama-cpu/wllama-mem32-glue.js';
+const RELAXED64_WASM = '/wllama-cpu/wllama-relaxed.wasm';
+const RELAXED32_WASM = '/wllama-cpu/wllama-relaxed-mem32.wasm';
+/** The runtime holds the 64-bit builds' emscripten glue; the 32-bit ones bring their own. */
+const MEM32_GLUE = '/wllama-cpu/wllama-mem32-glue.js';
 
 function hasMemory64(): boolean {
   try {
@@ -38,17 +44,21 @@ function hasMemory64(): boolean {
 }
 
 export function browserSupport(): BuildSupport {
-  return { jspi: 'Suspending' in WebAssembly, memory64: hasMemory64() };
+  return {
+    jspi: 'Suspending' in WebAssembly,
+    memory64: hasMemory64(),
+    relaxedSimd: hasRelaxedSimd(),
+  };
 }
 
 type WorkerResources = ReturnType<Wllama['getWorkerResources']>;
 /** The vendored worker asks for a memory of this size (wllama-memory.patch); 4 GiB without it. */
 type SizedResources = WorkerResources & { maxMemoryBytes: number };
 
-/** The 64-bit build with the memory it is linked for, not the worker's default 4 GiB. */
+/** A 64-bit build with the memory it is linked for, not the worker's default 4 GiB. */
 class Simd64Wllama extends Wllama {
-  constructor(config: WllamaConfig) {
-    super(SIMD64_ASSETS, config);
+  constructor(wasm: string, config: WllamaConfig) {
+    super({ default: wasm }, config);
   }
 
   override getWorkerResources(): WorkerResources {
@@ -61,21 +71,37 @@ class Simd64Wllama extends Wllama {
 }
 
 /**
- * The 32-bit build: the worker takes 32-bit pointers and memory ("compat" to wllama, which knows
- * 32-bit memory only from its asyncify build) and the build's own glue, whatever the browser's
+ * A 32-bit build: the worker takes 32-bit pointers and memory ("compat" to wllama, which knows
+ * 32-bit memory only from its asyncify build) and the builds' own glue, whatever the browser's
  * 64-bit memory support, which wllama would otherwise consult.
  */
 class Simd32Wllama extends Wllama {
-  constructor(config: WllamaConfig) {
-    super({ default: SIMD32_WASM }, config);
+  constructor(
+    private readonly wasm: string,
+    config: WllamaConfig,
+  ) {
+    super({ default: wasm }, config);
   }
 
   override getWorkerResources(): WorkerResources {
     return {
-      wasmPath: new URL(SIMD32_WASM, self.location.href).href,
-      jsPath: SIMD32_GLUE,
+      wasmPath: new URL(this.wasm, self.location.href).href,
+      jsPath: MEM32_GLUE,
       compat: true,
     };
+  }
+}
+
+function cpuWllama(build: Exclude<EngineBuild, 'package'>, config: WllamaConfig): Wllama {
+  switch (build) {
+    case 'simd64':
+      return new Simd64Wllama(SIMD64_WASM, config);
+    case 'relaxed64':
+      return new Simd64Wllama(RELAXED64_WASM, config);
+    case 'simd32':
+      return new Simd32Wllama(SIMD32_WASM, config);
+    case 'relaxed32':
+      return new Simd32Wllama(RELAXED32_WASM, config);
   }
 }
 
@@ -101,12 +127,7 @@ export async function startWllama(
   log = new LoadLog(),
 ): Promise<Started> {
   const config = { logger: log.logger };
-  const wllama =
-    build === 'simd64'
-      ? new Simd64Wllama(config)
-      : build === 'simd32'
-        ? new Simd32Wllama(config)
-        : packageWllama(config);
+  const wllama = build === 'package' ? packageWllama(config) : cpuWllama(build, config);
   try {
     await wllama.loadModel(modelFiles, { ...params, ...AS_WRITTEN });
     return { wllama, log };

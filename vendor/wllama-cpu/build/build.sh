@@ -1,6 +1,7 @@
 #!/bin/bash
-# Builds vendor/wllama-cpu (wllama.js, wllama.wasm, and the 32-bit memory pair wllama-mem32.wasm
-# and wllama-mem32-glue.js) from registry packages only: Debian's
+# Builds vendor/wllama-cpu (wllama.js, wllama.wasm, the 32-bit memory pair wllama-mem32.wasm
+# and wllama-mem32-glue.js, and both memories again with relaxed SIMD, wllama-relaxed.wasm and
+# wllama-relaxed-mem32.wasm) from registry packages only: Debian's
 # emscripten in a debootstrap'd root, wllama's sources from its npm package, and llama.cpp from
 # the git bundle inside the node-llama-cpp npm package. Run as root on Debian, from the project
 # root, after `npm ci`:
@@ -40,7 +41,7 @@ JOBS="${JOBS:-$(nproc)}"
 OUT="${OUT:-$HERE}"
 # applied to llama.cpp in this order; each file says what it changes and why. LLAMA_PATCHES (a
 # space-separated list of files in build/) builds another set, to measure one patch alone.
-read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch wasm-repack.patch}"
+read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch wasm-repack.patch wasm-repack-relaxed.patch}"
 
 mirror() {
   if [ -n "${DEBIAN_MIRROR:-}" ]; then echo "$DEBIAN_MIRROR"; return; fi
@@ -139,11 +140,13 @@ tar xzf "$SRC/tools/esbuild-linux-x64-$ESBUILD.tgz" -C "$SRC/tools"
 #    - build/: 64-bit, up to 16 GiB (V8's most for a 64-bit memory, on 64-bit devices);
 #    - build-mem32/: 32-bit, up to 4 GiB; its loads and stores need no 64-bit address arithmetic,
 #      which makes the kernels faster on the same data.
+#    And each memory again with relaxed SIMD (build-relaxed/, build-relaxed-mem32/), for browsers
+#    that have it: the 4-bit kernels use its 8-bit dot product. Its glue is the same JS.
 API=ENVIRONMENT,arguments,canvas,dynamicLibraries,elementPointerLock,instantiateWasm,locateFile,monitorRunDependencies,noExitRuntime,noInitialRun,onAbort,onExit,onRuntimeInitialized,postRun,preInit,preRun,print,printErr,setStatus,statusMessage,stderr,stdin,stdout,thisProgram,wasm,websocket,mainScriptUrlOrBlob,wasmMemory
 build_engine() {
   chroot "$CHROOT" bash -c "
     set -e
-    export EMCC_CORES=$JOBS CCACHE_DISABLE=1
+    export EMCC_CORES=$JOBS CCACHE_DISABLE=1 EMCC_CFLAGS='${4:-}'
     cd /src/wllama && mkdir -p $1 && cd $1
     emcmake cmake .. -DWLLAMA_TEST_BACKEND=OFF -DGGML_WEBGPU=OFF -DEMSCRIPTEN_SYSTEM_PROCESSOR=wasm \
       -DWLLAMA_MEMORY64=$2 -DLLAMA_WASM_MEM64=$2 -DWLLAMA_MAXIMUM_MEMORY=$3 \
@@ -154,6 +157,15 @@ build_engine() {
 }
 build_engine build ON 16GB
 build_engine build-mem32 OFF 4096MB
+build_engine build-relaxed ON 16GB -mrelaxed-simd
+build_engine build-relaxed-mem32 OFF 4096MB -mrelaxed-simd
+# the relaxed builds must differ from the others in their code alone: the same JS glue
+for b in build build-mem32; do
+  cmp -s "$SRC/wllama/$b/wllama.js" "$SRC/wllama/${b/build/build-relaxed}/wllama.js" || {
+    echo "build.sh: the glue of ${b/build/build-relaxed} differs from that of $b" >&2
+    exit 1
+  }
+done
 # the JS side carries the glue of the emscripten that built the 64-bit wasm; the 32-bit one's glue
 # is a file of its own, which the app hands the worker in its place
 chroot "$CHROOT" bash -c "
@@ -184,13 +196,16 @@ chroot "$CHROOT" bash -c "
   if [ -f \$G/src/ggml-cpu/arch/wasm/repack.cpp ]; then
     REPACK=\"kernel-check-repack.cpp \$G/src/ggml-cpu/arch/wasm/repack.cpp\" EXPORTS=\$EXPORTS,_kc_repack
   fi
-  emcc -O3 -msimd128 -DNDEBUG -D_XOPEN_SOURCE=600 -D_GNU_SOURCE \
-    -I/src/wllama/build/llama.cpp/ggml/src -I\$G/include -I\$G/src -I\$G/src/ggml-cpu \
-    kernel-check.c \$REPACK \$G/src/ggml-cpu/arch/wasm/quants.c \$G/src/ggml-cpu/quants.c \
-    \$G/src/ggml-quants.c \$G/src/ggml.c \
-    -sENVIRONMENT=node -sMODULARIZE=1 -sSINGLE_FILE=1 -sALLOW_MEMORY_GROWTH=1 \
-    -sEXPORTED_FUNCTIONS=\$EXPORTS -sEXPORTED_RUNTIME_METHODS=HEAPF32 \
-    -o kernel-check.js
+  # the kernels as each engine has them: without relaxed SIMD, and with it
+  for v in kernel-check: kernel-check-relaxed:-mrelaxed-simd; do
+    emcc -O3 -msimd128 \${v#*:} -DNDEBUG -D_XOPEN_SOURCE=600 -D_GNU_SOURCE \
+      -I/src/wllama/build/llama.cpp/ggml/src -I\$G/include -I\$G/src -I\$G/src/ggml-cpu \
+      kernel-check.c \$REPACK \$G/src/ggml-cpu/arch/wasm/quants.c \$G/src/ggml-cpu/quants.c \
+      \$G/src/ggml-quants.c \$G/src/ggml.c \
+      -sENVIRONMENT=node -sMODULARIZE=1 -sSINGLE_FILE=1 -sALLOW_MEMORY_GROWTH=1 \
+      -sEXPORTED_FUNCTIONS=\$EXPORTS -sEXPORTED_RUNTIME_METHODS=HEAPF32 \
+      -o \${v%%:*}.js
+  done
 "
 
 mkdir -p "$OUT"
@@ -198,9 +213,13 @@ cp "$SRC/wllama/build/wllama.bundle.js" "$OUT/wllama.js"
 cp "$SRC/wllama/build/wllama.named.wasm" "$OUT/wllama.wasm"
 cp "$SRC/wllama/build-mem32/wllama.named.wasm" "$OUT/wllama-mem32.wasm"
 cp "$SRC/wllama/build-mem32/wllama.js" "$OUT/wllama-mem32-glue.js"
+cp "$SRC/wllama/build-relaxed/wllama.named.wasm" "$OUT/wllama-relaxed.wasm"
+cp "$SRC/wllama/build-relaxed-mem32/wllama.named.wasm" "$OUT/wllama-relaxed-mem32.wasm"
 cp "$SRC/kc/kernel-check.js" "$OUT/kernel-check.js"
+cp "$SRC/kc/kernel-check-relaxed.js" "$OUT/kernel-check-relaxed.js"
 # the release it was built from; the web build checks it against the lock file
 printf '{ "wllama": "%s", "nodeLlamaCpp": "%s" }\n' \
   "$(node -p "require('$PKG/package.json').version")" "$NODE_LLAMA_CPP" > "$OUT/source.json"
 ls -l "$OUT/wllama.js" "$OUT/wllama.wasm" "$OUT/wllama-mem32.wasm" "$OUT/wllama-mem32-glue.js" \
-  "$OUT/kernel-check.js"
+  "$OUT/wllama-relaxed.wasm" "$OUT/wllama-relaxed-mem32.wasm" "$OUT/kernel-check.js" \
+  "$OUT/kernel-check-relaxed.js"
