@@ -11,7 +11,6 @@
 //   the page and the database add per token because the conversation is long.
 // The tiny test model writes hundreds of tokens a second, so the page's own work per token shows.
 import { expect, test, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +20,13 @@ import { seedConversation } from '../e2e/longHistory';
 import { importThroughChooser } from '../e2e/models';
 import { writeTinyModel } from '../scripts/testModels';
 import { report, spread } from './report';
-import { loadModelInApp, openProfilePage, round, type ProfilePage } from './support';
+import {
+  loadModelInApp,
+  openProfilePage,
+  round,
+  runNativeLlama,
+  type ProfilePage,
+} from './support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LONG = 1000;
@@ -185,17 +190,10 @@ function nativeAtDepths(depths: number[]): number[][] {
     warm: true,
     sampling: { temperature: 1, topK: 40, topP: 0.95, minP: 0.05, seed: 1 },
   };
-  const result = spawnSync(
-    process.execPath,
-    [path.join(__dirname, 'nativeLlama.js'), JSON.stringify(request)],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 10 * 60_000 },
+  const native = runNativeLlama<{ threads: number; generatedPerSecond: number[][] }>(
+    request,
+    10 * 60_000,
   );
-  const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
-  if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
-  const native = JSON.parse(line.slice('NATIVE '.length)) as {
-    threads: number;
-    generatedPerSecond: number[][];
-  };
   expect(native.threads).toBe(THREADS);
   return native.generatedPerSecond;
 }

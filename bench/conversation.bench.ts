@@ -7,7 +7,6 @@
 // changes during a run. BENCH_THREADS sets the thread count of both (default 4).
 // conversation.q4km: the same on a 1B Q4_K_M model at the app's default thread count on web.
 import { expect, test, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
@@ -22,6 +21,7 @@ import {
   loadRawWllama,
   openProfilePage,
   round,
+  runNativeLlama,
   type ProfilePage,
 } from './support';
 
@@ -159,17 +159,7 @@ function nativeConversation(prompts: string[], model: string, threads: number): 
     runs: 1,
     sampling: { temperature: 1, topK: 40, topP: 0.95, minP: 0.05, seed: SEED },
   };
-  const result = spawnSync(
-    process.execPath,
-    [path.join(__dirname, 'nativeLlama.js'), JSON.stringify(request)],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 15 * 60_000 },
-  );
-  const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
-  if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
-  const parsed = JSON.parse(line.slice('NATIVE '.length)) as {
-    threads: number;
-    turns: NativeTurn[];
-  };
+  const parsed = runNativeLlama<{ threads: number; turns: NativeTurn[] }>(request, 15 * 60_000);
   expect(parsed.threads).toBe(threads);
   return parsed.turns;
 }

@@ -14,7 +14,6 @@
 // 64-bit one).
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { importThroughChooser } from '../e2e/models';
@@ -35,6 +34,7 @@ import {
   median,
   openProfilePage,
   round,
+  runNativeLlama,
   type ProfilePage,
 } from './support';
 
@@ -345,15 +345,8 @@ function runNative(options: NativeOptions): NativeResult {
     warm: true,
     sampling: { temperature: 1, topK: 40, topP: 0.95, minP: 0.05, seed: SEED },
   };
-  const result = spawnSync(
-    process.execPath,
-    [path.join(__dirname, 'nativeLlama.js'), JSON.stringify(request)],
-    // a few seconds when the machine is free; far past that, it is the machine that is measured
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: NATIVE_TIMEOUT_MS },
-  );
-  const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
-  if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
-  const native = JSON.parse(line.slice('NATIVE '.length)) as NativeResult;
+  // a few seconds when the machine is free; far past that, it is the machine that is measured
+  const native = runNativeLlama<NativeResult>(request, NATIVE_TIMEOUT_MS);
   // a thread count the library lowered on its own would make the comparison meaningless
   expect(native.threads).toBe(options.threads);
   return native;

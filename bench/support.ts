@@ -7,6 +7,7 @@ import type {
   PlaywrightWorkerOptions,
   TestInfo,
 } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -171,3 +172,18 @@ export const median = (values: readonly number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+
+/**
+ * One run of native llama.cpp (bench/nativeLlama.js) in a process of its own, given `request`:
+ * its NATIVE line, parsed. A run past `timeoutMs` is killed and fails.
+ */
+export function runNativeLlama<T>(request: object, timeoutMs: number): T {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(__dirname, 'nativeLlama.js'), JSON.stringify(request)],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: timeoutMs },
+  );
+  const line = result.stdout.split('\n').find((l) => l.startsWith('NATIVE '));
+  if (result.status !== 0 || !line) throw new Error(`native run failed (${result.status})`);
+  return JSON.parse(line.slice('NATIVE '.length)) as T;
+}

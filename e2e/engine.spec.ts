@@ -63,6 +63,15 @@ async function loadContext(page: Page, params: LoadModelParams): Promise<number>
   }, params);
 }
 
+/** Four tokens from the loaded context: the build the page fetched works. */
+async function expectFourTokens(page: Page): Promise<void> {
+  const result = await page.evaluate(
+    (params) => window.__ctx!.runCompletion(params, () => undefined),
+    completion({ n_predict: 4 }),
+  );
+  expect(result.timings.predicted_n).toBe(4);
+}
+
 test.describe('inference engine in the browser', () => {
   test('streams a reply token by token from a model in the private file system', async ({
     page,
@@ -122,11 +131,7 @@ test.describe('inference engine in the browser', () => {
     });
     await openWithModel(page);
     await loadContext(page, load('tiny.gguf'));
-    const result = await page.evaluate(
-      (params) => window.__ctx!.runCompletion(params, () => undefined),
-      completion({ n_predict: 4 }),
-    );
-    expect(result.timings.predicted_n).toBe(4);
+    await expectFourTokens(page);
     expect(engineFiles.sort()).toEqual(['/wllama/compat/wllama.js', '/wllama/compat/wllama.wasm']);
   });
 
@@ -146,11 +151,7 @@ test.describe('inference engine in the browser', () => {
     }, Array.from(RELAXED_SIMD_PROBE));
     await openWithModel(page);
     await loadContext(page, load('tiny.gguf'));
-    const result = await page.evaluate(
-      (params) => window.__ctx!.runCompletion(params, () => undefined),
-      completion({ n_predict: 4 }),
-    );
-    expect(result.timings.predicted_n).toBe(4);
+    await expectFourTokens(page);
     expect(engineFiles.sort()).toEqual([
       '/wllama-cpu/wllama-mem32-glue.js',
       '/wllama-cpu/wllama-mem32.wasm',
@@ -234,11 +235,7 @@ test.describe('inference engine in the browser', () => {
       load('tiny.gguf', { n_gpu_layers: 99, no_gpu_devices: false }),
     );
     expect(loaded).toEqual({ processor: 'CPU', gpuFallback: true });
-    const result = await page.evaluate(
-      (params) => window.__ctx!.runCompletion(params, () => undefined),
-      completion({ n_predict: 4 }),
-    );
-    expect(result.timings.predicted_n).toBe(4);
+    await expectFourTokens(page);
     expect(engineFiles.sort()).toEqual(['/wllama/wllama.js', '/wllama/wllama.wasm']);
   });
 
@@ -557,11 +554,7 @@ test.describe('inference engine in the browser', () => {
     });
 
     await loadContext(page, load('tiny.gguf'));
-    const result = await page.evaluate(
-      (params) => window.__ctx!.runCompletion(params, () => undefined),
-      completion({ n_predict: 4 }),
-    );
-    expect(result.timings.predicted_n).toBe(4);
+    await expectFourTokens(page);
   });
 
   test('a projector enabled after the load lets a message carry images', async ({ page }) => {
