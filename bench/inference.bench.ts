@@ -133,10 +133,11 @@ test.afterAll(async () => {
   await session?.close();
 });
 
-/** One send as the composer makes it, in a new conversation, timed at each published token. */
+/** One send as the composer makes it, in a new conversation, timed at each token of the reply. */
 function appRun(): Promise<StreamRun> {
   return page.evaluate(async (text) => {
-    const { chat, mainStore } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
+    const { chat, mainStore, database } = (globalThis as unknown as { __tovira: TestHooks })
+      .__tovira;
     const actions = chat.getState();
     actions.loadConversation(null);
     actions.createConversation();
@@ -150,8 +151,10 @@ function appRun(): Promise<StreamRun> {
     let tokens = 0;
     let first = 0;
     let last = 0;
-    const unsubscribe = chat.subscribe((state, previous) => {
-      if (state.chatItems === previous.chatItems || reply.timings !== '') return;
+    // a token changes the reply's own record, not the message list; the last change, the timing
+    // record, is no token
+    const unsubscribe = database.subscribeRecord(reply, () => {
+      if (reply.timings !== '') return;
       last = performance.now();
       if (tokens === 0) first = last;
       tokens++;
