@@ -89,7 +89,7 @@ test.afterAll(async () => {
 function appConversation(round: number): Promise<AppTurn[]> {
   return page.evaluate(
     async ({ turns, texts }) => {
-      const { chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
+      const { chat, database } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
       chat.getState().loadConversation(null);
       const context = chat.getState().modelContext!;
       let sent: EngineMessage[] = [];
@@ -112,8 +112,9 @@ function appConversation(round: number): Promise<AppTurn[]> {
           if (isNew) await actions.generateConversationTitle(text);
           const reply = chat.getState().chatItems.at(-1)!;
           let first = 0;
-          const unsubscribe = chat.subscribe((state, previous) => {
-            if (first === 0 && state.chatItems !== previous.chatItems) first = performance.now();
+          // a token changes the reply's own record, not the message list
+          const unsubscribe = database.subscribeRecord(reply, () => {
+            if (first === 0) first = performance.now();
           });
           const started = performance.now();
           await actions.doCompletion();

@@ -48,7 +48,7 @@ test('memory.longConversation', async ({ playwright, browserName, launchOptions 
     for (let turn = 1; turn <= TURNS; turn++) {
       firstToken.push(
         await page.evaluate(async (text) => {
-          const { chat } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
+          const { chat, database } = (globalThis as unknown as { __tovira: TestHooks }).__tovira;
           const actions = chat.getState();
           const isNew = actions.conversation === null;
           actions.createConversation();
@@ -57,9 +57,11 @@ test('memory.longConversation', async ({ playwright, browserName, launchOptions 
           actions.addChatItem('', false);
           actions.setIsCompletionRunning(true);
           if (isNew) await actions.generateConversationTitle(text);
+          const reply = chat.getState().chatItems.at(-1)!;
           let first = 0;
-          const unsubscribe = chat.subscribe((state, previous) => {
-            if (first === 0 && state.chatItems !== previous.chatItems) first = performance.now();
+          // a token changes the reply's own record, not the message list
+          const unsubscribe = database.subscribeRecord(reply, () => {
+            if (first === 0) first = performance.now();
           });
           const started = performance.now();
           const ok = await actions.doCompletion();

@@ -98,8 +98,9 @@ function conversation(full: boolean, round: number): Promise<Turn[]> {
         if (isNew) await actions.generateConversationTitle(text);
         const reply = chat.getState().chatItems.at(-1)!;
         let first = 0;
-        const unsubscribe = chat.subscribe((state, previous) => {
-          if (first === 0 && state.chatItems !== previous.chatItems) first = performance.now();
+        // a token changes the reply's own record, not the message list
+        const unsubscribe = hooks.database.subscribeRecord(reply, () => {
+          if (first === 0) first = performance.now();
         });
         const started = performance.now();
         await actions.doCompletion();
