@@ -10,7 +10,8 @@
 // The landed 32-bit memory build runs as "thisBuildMem32" beside the 64-bit "thisBuild"; a folder
 // named with "#mem32" at its end ("name=folder#mem32") runs its own 32-bit pair the same way.
 // BENCH_LANDED ("mem64,mem32" by default, or one of them, or "none") says which landed builds run
-// beside the baseline and BENCH_ENGINES.
+// beside the baseline and BENCH_ENGINES. Each build also generates right after the prompt, with
+// the prompt in its cache; BENCH_KV picks the key/value cache they all run with.
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import fs from 'node:fs';
@@ -36,9 +37,24 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BATCH = 64;
 const N_CTX = 4096;
 const N_PREDICT = 64;
-// ~330 tokens with the test model's vocabulary: five full batches and a remainder
-const PROMPT_TEXT = 'tell me more about the world and its people '.repeat(12);
+// ~330 tokens with the test model's vocabulary: five full batches and a remainder.
+// BENCH_PROMPT_REPEAT lengthens it (60: ~1,650 tokens), for what attention over a long context costs.
+const PROMPT_TEXT = 'tell me more about the world and its people '.repeat(
+  Number(process.env.BENCH_PROMPT_REPEAT ?? 12),
+);
 const CHAT_TEXT = 'Tell me a long story about the sea.';
+
+// BENCH_KV: the key/value cache, "q8_0+fa" (the app's, default), "f16+fa" or "f16"
+const KV = ((name: string) => {
+  const settings = {
+    'q8_0+fa': { type: 'q8_0', flashAttention: true },
+    'f16+fa': { type: 'f16', flashAttention: true },
+    f16: { type: 'f16', flashAttention: false },
+  } as const;
+  if (!(name in settings))
+    throw new Error(`BENCH_KV: ${name} is none of ${Object.keys(settings).join(', ')}`);
+  return settings[name as keyof typeof settings];
+})(process.env.BENCH_KV ?? 'q8_0+fa');
 
 type ModelKey = Format | 'big';
 const MODELS: readonly ModelKey[] = process.env.BENCH_FORMATS
@@ -165,6 +181,8 @@ test.afterAll(async () => {
 interface Figures {
   prompt: number;
   generation: number;
+  /** Generation right after the prompt, with the prompt in the cache. */
+  generationAfterPrompt: number;
   text: string;
   /** The machine's one-minute load average when the run ended. */
   load: number;
@@ -194,9 +212,9 @@ async function runBuild(build: Build, model: string): Promise<Figures> {
         n_ubatch: s.batch,
         n_threads: s.threads,
         n_gpu_layers: 0,
-        flash_attn: true,
-        cache_type_k: 'q8_0',
-        cache_type_v: 'q8_0',
+        flash_attn: s.kv.flashAttention,
+        cache_type_k: s.kv.type,
+        cache_type_v: s.kv.type,
         n_parallel: 1,
         ctx_shift: false,
       });
@@ -235,7 +253,12 @@ async function runBuild(build: Build, model: string): Promise<Figures> {
         await run(s.chat, 8);
         const p = await run(s.prompt, s.nPredict);
         const g = await run(s.chat, s.nPredict);
-        return { prompt: p.prompt, generation: g.generation, text: p.text };
+        return {
+          prompt: p.prompt,
+          generation: g.generation,
+          generationAfterPrompt: p.generation,
+          text: p.text,
+        };
       } finally {
         await wllama.exit();
       }
@@ -252,6 +275,7 @@ async function runBuild(build: Build, model: string): Promise<Figures> {
         prompt: PROMPT_TEXT,
         chat: CHAT_TEXT,
         nPredict: N_PREDICT,
+        kv: KV,
       },
     },
   );
@@ -276,14 +300,14 @@ test('engineBuilds.formats', async () => {
         const figures = await runBuild(build, name);
         runs.get(build.name)!.push(figures);
         console.log(
-          `${key} round ${i + 1} ${build.name}: prompt ${round(figures.prompt, 1)}, generation ${round(figures.generation, 1)} tokens/s, load ${round(figures.load, 2)}`,
+          `${key} round ${i + 1} ${build.name}: prompt ${round(figures.prompt, 1)}, generation ${round(figures.generation, 1)}, after the prompt ${round(figures.generationAfterPrompt, 1)} tokens/s, load ${round(figures.load, 2)}`,
         );
       }
     }
     const base = runs.get('baseline')!;
     for (const build of engines) {
       const ours = runs.get(build.name)!;
-      for (const kind of ['prompt', 'generation'] as const) {
+      for (const kind of ['prompt', 'generation', 'generationAfterPrompt'] as const) {
         const ratio = spread(ours.map((x, i) => x[kind] / base[i]![kind]));
         report({
           name: `engineBuilds.${key}.${build.name}.${kind}`,
@@ -294,6 +318,7 @@ test('engineBuilds.formats', async () => {
             model: name,
             threads: THREADS,
             batch: BATCH,
+            kvCache: process.env.BENCH_KV ?? 'q8_0+fa',
             rounds: ROUNDS,
             order: `${engines.length} builds in turn each round, one further along each round; each warm`,
             tokensPerSecond: mmm(ours.map((x) => x[kind])),

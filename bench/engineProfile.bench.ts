@@ -32,8 +32,14 @@ const WINDOW_MS = 3000;
 /** How long a worker is given to answer the profiler before it counts as asleep. */
 const ANSWER_MS = 5000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-// ~660 tokens with the test model's vocabulary: several seconds of prompt on every format
-const PROMPT_TEXT = 'tell me more about the world and its people '.repeat(24);
+// ~660 tokens with the test model's vocabulary: several seconds of prompt on every format.
+// BENCH_PROMPT_REPEAT lengthens it and BENCH_PROFILE_AFTER_MS starts the prompt's window that
+// long into it, to see what a long context costs (60 and 20000: ~1,650 tokens, the window at
+// about the 1,000th on Q8_0).
+const PROMPT_TEXT = 'tell me more about the world and its people '.repeat(
+  Number(process.env.BENCH_PROMPT_REPEAT ?? 24),
+);
+const PROMPT_AFTER_MS = Number(process.env.BENCH_PROFILE_AFTER_MS ?? 0);
 const MODELS: readonly Format[] = process.env.BENCH_FORMATS
   ? (process.env.BENCH_FORMATS.split(',').map((f) => f.trim()) as Format[])
   : FORMATS;
@@ -229,15 +235,20 @@ for (const format of MODELS) {
     });
     // warm: the weights paged in, the threads started, the kernels compiled
     await send('warm up', 16);
-    const phases: [string, string, number][] = [
-      ['prompt', PROMPT_TEXT, 1],
-      ['generation', 'Tell me a long story about the sea.', N_PREDICT],
+    const phases: [string, string, number, number][] = [
+      ['prompt', PROMPT_TEXT, 1, PROMPT_AFTER_MS],
+      ['generation', 'Tell me a long story about the sea.', N_PREDICT, 0],
     ];
-    for (const [phase, text, nPredict] of phases) {
+    for (const [phase, text, nPredict, after] of phases) {
       // the window falls inside the phase, while every thread works: a sleeping thread would
       // answer the profiler's stop only at the next piece of work
+      let reply: Promise<void> | null = null;
+      if (after > 0) {
+        reply = send(text, nPredict);
+        await sleep(after);
+      }
       const { started } = await profiler.start();
-      const reply = send(text, nPredict);
+      reply ??= send(text, nPredict);
       await started;
       await sleep(WINDOW_MS);
       const { samples, asleep, engine } = await profiler.stop();
