@@ -82,6 +82,7 @@ describe.each(CHECKERS)('$build kernels', ({ file, relaxed }) => {
     { name: 'q4_0, 4 rows interleaved', index: 0, type: 2, equalTo: 'reference' },
     { name: 'q4_K, 8 rows interleaved', index: 1, type: 12, equalTo: 'row' },
     { name: 'q6_K, 8 rows interleaved', index: 2, type: 14, equalTo: 'row' },
+    { name: 'q8_0, 4 rows interleaved', index: 3, type: 8, equalTo: 'row' },
   ];
 
   test.each(REPACKED)(

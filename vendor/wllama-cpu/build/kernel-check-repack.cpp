@@ -61,6 +61,9 @@ const repacked_kernel KERNELS[] = {
     { GGML_TYPE_Q6_K, GGML_TYPE_Q8_K, (quantize_fn) quantize_row_q6_K_ref, quantize_row_q8_K,
       ggml_quantize_mat_t<8, GGML_TYPE_Q8_K>, ggml_vec_dot_q6_K_q8_K_generic, ggml_vec_dot_q6_K_q8_K,
       repack_q6_K_to_q6_K_8_bl, 8, ggml_gemv_q6_K_8x8_q8_K, ggml_gemm_q6_K_8x8_q8_K },
+    { GGML_TYPE_Q8_0, GGML_TYPE_Q8_0, (quantize_fn) quantize_row_q8_0_ref, quantize_row_q8_0,
+      ggml_quantize_mat_t<8, GGML_TYPE_Q8_0>, ggml_vec_dot_q8_0_q8_0_generic, ggml_vec_dot_q8_0_q8_0,
+      repack_q8_0_to_q8_0_4_bl, 8, ggml_gemv_q8_0_4x8_q8_0, ggml_gemm_q8_0_4x8_q8_0 },
 };
 
 size_t row_bytes(ggml_type type, int n) { return (size_t) n / ggml_blck_size(type) * ggml_type_size(type); }
