@@ -85,6 +85,50 @@ describe.each(CHECKERS)('$build kernels', ({ file, relaxed }) => {
     { name: 'q8_0, 4 rows interleaved', index: 3, type: 8, equalTo: 'row' },
   ];
 
+  // flash attention over a Q8_0 cache: query rows of one K/V head (the engine groups up to four),
+  // head sizes, cache lengths around the kernel's tile of 16, and the masks and options it meets;
+  // amp sharpens the softmax, so its maximum keeps moving and the accumulators are rescaled
+  const ATTENTION = [
+    { rows: 1, dk: 64, dv: 64, nKv: 1, mask: 0, kvRows: 0, softcap: 0, amp: 1 },
+    { rows: 4, dk: 64, dv: 64, nKv: 16, mask: 1, kvRows: 0, softcap: 0, amp: 1 },
+    { rows: 3, dk: 64, dv: 64, nKv: 17, mask: 2, kvRows: 0, softcap: 0, amp: 4 },
+    { rows: 2, dk: 128, dv: 128, nKv: 100, mask: 1, kvRows: 1, softcap: 0, amp: 1 },
+    { rows: 4, dk: 128, dv: 64, nKv: 333, mask: 3, kvRows: 0, softcap: 0, amp: 2 },
+    { rows: 4, dk: 256, dv: 256, nKv: 700, mask: 1, kvRows: 0, softcap: 30, amp: 8 },
+    { rows: 4, dk: 64, dv: 64, nKv: 1000, mask: 2, kvRows: 1, softcap: 0, amp: 32 },
+  ];
+
+  test.each(ATTENTION)(
+    'attention over a q8_0 cache, $rows rows, $dk/$dv, $nKv positions, mask $mask, kv rows $kvRows, softcap $softcap: the generic path bit for bit',
+    ({ rows, dk, dv, nKv, mask, kvRows, softcap, amp }) => {
+      const buf = checker._malloc(2 * rows * dv * 4);
+      const failures = [];
+      try {
+        for (let seed = 1; seed <= 4; seed++) {
+          expect(checker._kc_fattn(seed, rows, dk, dv, nKv, mask, kvRows, softcap, amp, buf)).toBe(
+            0,
+          );
+          const r = Array.from(checker.HEAPF32.subarray(buf / 4, buf / 4 + 2 * rows * dv));
+          for (let row = 0; row < rows; row++) {
+            const ours = r.slice(row * dv, (row + 1) * dv);
+            const reference = r.slice((rows + row) * dv, (rows + row + 1) * dv);
+            // a row that sees nothing is zeros on both sides; any other is a weighted mean of V
+            const size = Math.max(...reference.map(Math.abs));
+            if (mask === 2 && row === rows - 1) expect(size).toBe(0);
+            else expect(size).toBeGreaterThan(0);
+            // the same bits, so a model's greedy text does not move
+            for (let i = 0; i < dv; i++)
+              if (!Object.is(ours[i], reference[i]))
+                failures.push({ seed, row, i, ours: ours[i], reference: reference[i] });
+          }
+        }
+      } finally {
+        checker._free(buf);
+      }
+      expect(failures.slice(0, 5)).toEqual([]);
+    },
+  );
+
   test.each(REPACKED)(
     '$name: gemv and gemm give the results of the row kernels',
     ({ index, type, equalTo }) => {

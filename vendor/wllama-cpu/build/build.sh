@@ -41,7 +41,7 @@ JOBS="${JOBS:-$(nproc)}"
 OUT="${OUT:-$HERE}"
 # applied to llama.cpp in this order; each file says what it changes and why. LLAMA_PATCHES (a
 # space-separated list of files in build/) builds another set, to measure one patch alone.
-read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch wasm-repack.patch wasm-repack-relaxed.patch wasm-repack-q8_0.patch wasm-repack-overheads.patch}"
+read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch wasm-repack.patch wasm-repack-relaxed.patch wasm-repack-q8_0.patch wasm-repack-overheads.patch wasm-fattn-q8_0.patch llama-kv-shift-used-cells.patch}"
 
 mirror() {
   if [ -n "${DEBIAN_MIRROR:-}" ]; then echo "$DEBIAN_MIRROR"; return; fi
@@ -186,7 +186,7 @@ chroot "$CHROOT" bash -c "cd /src/wllama && /src/tools/package/bin/esbuild src/i
 # 4. The kernel checker: ggml-cpu's wasm dot products and llama.cpp's plain C ones from the same
 #    sources, in one small module (wasm inside the JS) that the unit tests run in Node.
 rm -rf "$SRC/kc" && mkdir -p "$SRC/kc"
-cp "$HERE/build/kernel-check.c" "$HERE/build/kernel-check-repack.cpp" "$SRC/kc/"
+cp "$HERE/build/kernel-check.c" "$HERE/build/kernel-check-repack.cpp" "$HERE/build/kernel-check-fattn.c" "$SRC/kc/"
 chroot "$CHROOT" bash -c "
   set -e
   cd /src/kc
@@ -195,6 +195,10 @@ chroot "$CHROOT" bash -c "
   REPACK= EXPORTS=_kc_run,_kc_init,_malloc,_free
   if [ -f \$G/src/ggml-cpu/arch/wasm/repack.cpp ]; then
     REPACK=\"kernel-check-repack.cpp \$G/src/ggml-cpu/arch/wasm/repack.cpp\" EXPORTS=\$EXPORTS,_kc_repack
+  fi
+  # the flash attention over a Q8_0 cache, likewise
+  if [ -f \$G/src/ggml-cpu/arch/wasm/fattn-q8_0.h ]; then
+    REPACK=\"\$REPACK kernel-check-fattn.c\" EXPORTS=\$EXPORTS,_kc_fattn
   fi
   # the kernels as each engine has them: without relaxed SIMD, and with it
   for v in kernel-check: kernel-check-relaxed:-mrelaxed-simd; do
