@@ -11,7 +11,8 @@
 // named with "#mem32" at its end ("name=folder#mem32") runs its own 32-bit pair the same way.
 // BENCH_LANDED ("mem64,mem32" by default, or one of them, or "none") says which landed builds run
 // beside the baseline and BENCH_ENGINES. Each build also generates right after the prompt, with
-// the prompt in its cache; BENCH_KV picks the key/value cache they all run with.
+// the prompt in its cache, and replies after a cache shift (the K of the moved tokens rotated);
+// BENCH_KV picks the key/value cache they all run with.
 import { expect, test, type Page } from '@playwright/test';
 import type { ChatCompletionChunk, Wllama } from '@wllama/wllama';
 import fs from 'node:fs';
@@ -43,6 +44,13 @@ const PROMPT_TEXT = 'tell me more about the world and its people '.repeat(
   Number(process.env.BENCH_PROMPT_REPEAT ?? 12),
 );
 const CHAT_TEXT = 'Tell me a long story about the sea.';
+// Two conversations for a cache shift: the second drops the first one's opening turns, so the
+// engine finds its last message in the cache further along and moves it into place (a K-shift).
+// Each build's greedy reply to the second must be the baseline's.
+const SHIFT_DROPPED = `before we start, forget these words: ${'red green blue '.repeat(6)}`;
+const SHIFT_KEPT = 'tell me more about the world and its people and the sea '.repeat(4);
+/** Shortest cached run the engine moves into place (the app's setting). */
+const CACHE_REUSE = 32;
 
 // BENCH_KV: the key/value cache, "q8_0+fa" (the app's, default), "f16+fa" or "f16"
 const KV = ((name: string) => {
@@ -184,6 +192,8 @@ interface Figures {
   /** Generation right after the prompt, with the prompt in the cache. */
   generationAfterPrompt: number;
   text: string;
+  /** The greedy reply to the second prompt of a cache shift, and its tokens from the cache. */
+  shifted: { text: string; cached: number };
   /** The machine's one-minute load average when the run ended. */
   load: number;
 }
@@ -217,21 +227,26 @@ async function runBuild(build: Build, model: string): Promise<Figures> {
         cache_type_v: s.kv.type,
         n_parallel: 1,
         ctx_shift: false,
+        n_cache_reuse: s.cacheReuse,
       });
-      const run = async (text: string, nPredict: number) => {
+      type Message = { role: 'system' | 'user' | 'assistant'; content: string };
+      const run = async (text: string | Message[], nPredict: number, cachePrompt = false) => {
         let timings: Record<string, number> = {};
         let reply = '';
         let tokens = 0;
         let first = 0;
         let last = 0;
         await wllama.createChatCompletion({
-          messages: [
-            { role: 'system', content: '' },
-            { role: 'user', content: text },
-          ],
+          messages:
+            typeof text === 'string'
+              ? [
+                  { role: 'system', content: '' },
+                  { role: 'user', content: text },
+                ]
+              : text,
           temperature: 0,
           n_predict: nPredict,
-          cache_prompt: false,
+          cache_prompt: cachePrompt,
           stream: true,
           onData: (chunk: ChatCompletionChunk) => {
             if (chunk.timings) timings = chunk.timings as unknown as Record<string, number>;
@@ -247,17 +262,30 @@ async function runBuild(build: Build, model: string): Promise<Figures> {
           prompt: timings.prompt_per_second ?? 0,
           generation: tokens > 1 ? ((tokens - 1) * 1000) / (last - first) : 0,
           text: reply,
+          cached: timings.cache_n ?? 0,
         };
       };
       try {
         await run(s.chat, 8);
         const p = await run(s.prompt, s.nPredict);
         const g = await run(s.chat, s.nPredict);
+        await run(
+          [
+            { role: 'system', content: '' },
+            { role: 'user', content: s.shiftDropped },
+            { role: 'assistant', content: 'ok' },
+            { role: 'user', content: s.shiftKept },
+          ],
+          1,
+          true,
+        );
+        const shifted = await run(s.shiftKept, s.nPredict, true);
         return {
           prompt: p.prompt,
           generation: g.generation,
           generationAfterPrompt: p.generation,
           text: p.text,
+          shifted: { text: shifted.text, cached: shifted.cached },
         };
       } finally {
         await wllama.exit();
@@ -276,6 +304,9 @@ async function runBuild(build: Build, model: string): Promise<Figures> {
         chat: CHAT_TEXT,
         nPredict: N_PREDICT,
         kv: KV,
+        shiftDropped: SHIFT_DROPPED,
+        shiftKept: SHIFT_KEPT,
+        cacheReuse: CACHE_REUSE,
       },
     },
   );
@@ -336,6 +367,23 @@ test('engineBuilds.formats', async () => {
         budget: `>= ${ROUNDS}`,
         pass: same === ROUNDS,
         details: same === ROUNDS ? {} : { baseline: base[0]!.text, thisBuild: ours[0]!.text },
+      });
+      // a reply after a shift counts only where the shifted run really came from the cache
+      const shifted = ours.filter(
+        (x, i) => x.shifted.cached > CACHE_REUSE && x.shifted.text === base[i]!.shifted.text,
+      ).length;
+      report({
+        name: `engineBuilds.${key}.${build.name}.sameGreedyTextAfterShift`,
+        value: shifted,
+        unit: `of ${ROUNDS}`,
+        budget: `>= ${ROUNDS}`,
+        pass: shifted === ROUNDS,
+        details: {
+          tokensFromCache: ours.map((x) => x.shifted.cached).join(' '),
+          ...(shifted === ROUNDS
+            ? {}
+            : { baseline: base[0]!.shifted.text, thisBuild: ours[0]!.shifted.text }),
+        },
       });
     }
   }
