@@ -41,7 +41,7 @@ JOBS="${JOBS:-$(nproc)}"
 OUT="${OUT:-$HERE}"
 # applied to llama.cpp in this order; each file says what it changes and why. LLAMA_PATCHES (a
 # space-separated list of files in build/) builds another set, to measure one patch alone.
-read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch wasm-repack.patch wasm-repack-relaxed.patch wasm-repack-q8_0.patch wasm-repack-overheads.patch wasm-fattn-q8_0.patch llama-kv-shift-used-cells.patch wasm-repack-q6_K-order.patch}"
+read -r -a PATCHES <<< "${LLAMA_PATCHES:-llama-kv-shift.patch wasm-quant-tiles.patch wasm-barrier-sleep.patch wasm-repack.patch wasm-repack-relaxed.patch wasm-repack-q8_0.patch wasm-repack-overheads.patch wasm-fattn-q8_0.patch llama-kv-shift-used-cells.patch wasm-repack-q6_K-order.patch wasm-repack-q4_K-gemv.patch}"
 
 mirror() {
   if [ -n "${DEBIAN_MIRROR:-}" ]; then echo "$DEBIAN_MIRROR"; return; fi
