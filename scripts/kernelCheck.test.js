@@ -73,8 +73,9 @@ describe.each(CHECKERS)('$build kernels', ({ file, relaxed }) => {
     expect(tiles).toBe(tile ? 2 * SEEDS * 4 : 0);
   });
 
-  // weight rows by prompt columns in one kc_repack call; its gemm takes the first four columns
-  const ROWS = 8;
+  // weight rows by prompt columns in one kc_repack call (as the checker is built); its gemm
+  // takes the first four columns
+  const ROWS = 24;
   const COLS = 5;
   // equalTo: the results the repacked kernels give bit for bit, those of the engine's kernel for
   // rows as in the file (so a model's greedy text does not move) or, for q4_0, of the plain C one

@@ -70,8 +70,9 @@ size_t row_bytes(ggml_type type, int n) { return (size_t) n / ggml_blck_size(typ
 
 } // namespace
 
-// ROWS weight rows by COLS prompt columns, n values each
-constexpr int ROWS = 8;
+// ROWS weight rows by COLS prompt columns, n values each: three groups of 8 rows, six of 4, so
+// that every kernel goes from one group of rows to the next (with 8, the 8-row ones had one)
+constexpr int ROWS = 24;
 constexpr int COLS = 5;
 
 // For kernel `index` on n values from `seed` (raw: weight blocks of random bytes with sane f16
