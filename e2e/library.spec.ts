@@ -95,8 +95,20 @@ test('a paused download survives a reload and the start-up sweep, then resumes a
   await startDownload(page, repo, MODEL_FILE);
   await expect(downloadState(page, MODEL_FILE)).toContainText('downloading : ');
   await expect.poll(() => site.served(repo, MODEL_FILE)).toBeGreaterThan(500_000);
+  // The store is slow to write (as under load): the card says paused only once it is stored,
+  // so a reload straight after finds the download paused, not interrupted.
+  await page.evaluate(() => {
+    const store = window.__tovira.keyValueStore;
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) =>
+      new Promise((resolve) => setTimeout(resolve, 1500)).then(() => setItem(key, value));
+  });
   await page.getByTestId(`download-toggle-${MODEL_FILE}`).click();
   await expect(downloadState(page, MODEL_FILE)).toContainText(/paused : [\d.]+%, click to resume/);
+  const stored = await page.evaluate(() =>
+    window.__tovira.keyValueStore.getItem('MODEL_DOWNLOADS'),
+  );
+  expect(JSON.parse(stored ?? '[]')).toEqual([expect.objectContaining({ state: 'paused' })]);
 
   await page.reload();
   await gotoMain(page);

@@ -134,6 +134,19 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
     }
   };
 
+  /**
+   * A change the card shows once it is stored: a pause the user saw must hold over a reload or a
+   * closed tab straight after, or the start-up would take the download for an interrupted one
+   * and go on with it. A write that fails still shows the change, as `patch` does.
+   */
+  const patchStored = async (id: string, change: Partial<DownloadRecord>) => {
+    const downloads = get().downloads.map((d) => (d.id === id ? { ...d, ...change } : d));
+    await writeDownloadRecords(downloads).catch((error: unknown) =>
+      console.warn('store downloads failed', error),
+    );
+    set({ downloads: get().downloads.map((d) => (d.id === id ? { ...d, ...change } : d)) });
+  };
+
   const drop = async (id: string) => {
     const downloads = get().downloads.filter((d) => d.id !== id);
     set({ downloads });
@@ -227,7 +240,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
         }
         if (error.downloadFailure === 'aborted') {
           if (current.cancelled) return;
-          patch(record.id, {
+          await patchStored(record.id, {
             state: 'paused',
             bytesDone: await download.bytesOnDisk(record.localPath),
           });
@@ -237,7 +250,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
         if (error.downloadFailure === 'network' && attempt < NETWORK_RETRIES) {
           await new Promise((resolve) => setTimeout(resolve, 1000 * 2 ** attempt));
           if (controller.signal.aborted) {
-            if (!current.cancelled) patch(record.id, { state: 'paused' });
+            if (!current.cancelled) await patchStored(record.id, { state: 'paused' });
             return;
           }
           rateFrom = null;
@@ -427,7 +440,7 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
       if (record === undefined) return;
       if (record.state === 'running' || record.state === 'queued') {
         if (running?.id === id) running.controller.abort();
-        else patch(id, { state: 'paused' });
+        else await patchStored(id, { state: 'paused' });
         return;
       }
       // Paused or failed: back in the queue; the file on disk says where it goes on.
