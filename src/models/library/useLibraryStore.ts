@@ -124,8 +124,11 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
   let running: { id: string; controller: AbortController; cancelled: boolean } | null = null;
   let loaded: Promise<void> | null = null;
 
+  const changed = (id: string, change: Partial<DownloadRecord>) =>
+    get().downloads.map((d) => (d.id === id ? { ...d, ...change } : d));
+
   const patch = (id: string, change: Partial<DownloadRecord>, persist = true) => {
-    const downloads = get().downloads.map((d) => (d.id === id ? { ...d, ...change } : d));
+    const downloads = changed(id, change);
     set({ downloads });
     if (persist) {
       writeDownloadRecords(downloads).catch((error: unknown) =>
@@ -140,11 +143,10 @@ export const useLibraryStore = create<LibraryState>()((set, get) => {
    * and go on with it. A write that fails still shows the change, as `patch` does.
    */
   const patchStored = async (id: string, change: Partial<DownloadRecord>) => {
-    const downloads = get().downloads.map((d) => (d.id === id ? { ...d, ...change } : d));
-    await writeDownloadRecords(downloads).catch((error: unknown) =>
+    await writeDownloadRecords(changed(id, change)).catch((error: unknown) =>
       console.warn('store downloads failed', error),
     );
-    set({ downloads: get().downloads.map((d) => (d.id === id ? { ...d, ...change } : d)) });
+    patch(id, change, false);
   };
 
   const drop = async (id: string) => {
